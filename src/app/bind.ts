@@ -1,0 +1,13 @@
+// Step 1 of init: look up every element of the table and build the dialog set.
+import { type DialogKey, elementId, type UiKey, UI_KEYS } from "./elements";
+import { state } from "./state";
+
+/** Fills `ui` and `dialog`; throws "Missing UI element: <key>" at the first key without an element. */
+export function bindElements(doc: Document): void {
+  for (const key of UI_KEYS) {
+    const element = doc.getElementById(elementId(key));
+    if (!element) throw new Error(`Missing UI element: ${key}`);
+    state.ui[key as UiKey] = element;
+    if (key.includes("Dialog")) state.dialog[key.replace("Dialog", "") as DialogKey] = element;
+  }
+}

@@ -1,0 +1,23 @@
+// Build constants and fixed values shared by every part of the app.
+export const VERSION = __BUILD__.VERSION;
+export const default_server_url = __BUILD__.VELKOR_DEFAULT_SERVER_URL;
+export const UPDATE_URL = __BUILD__.VELKOR_UPDATE_URL;
+export const UPDATE_KEY = __BUILD__.VELKOR_UPDATE_KEY;
+export const EXPLORERS = [
+  __BUILD__.VELKOR_EXPLORER_1,
+  __BUILD__.VELKOR_EXPLORER_2,
+  __BUILD__.VELKOR_EXPLORER_3,
+] as const;
+export const VERIFYPASS_CRYPT_TEST = __BUILD__.VELKOR_VERIFYPASS_CRYPT_TEST;
+
+export const WARNFEE = 500000;
+export const SAT2BTC = 100000000;
+export const COINNET = "livenet";
+
+export const VLK_COLOR_SAFE = "#0C0";
+export const VLK_COLOR_WARN = "#880";
+export const VLK_COLOR_DANGER = "#C00";
+export const VLK_COLOR_BLACK = "#000";
+
+export const connectNoInternetText = "No internet connection.";
+export const connectCheckingLabel = "Checking connection...";

@@ -1,0 +1,112 @@
+// The element table: every page element the app touches, by camelCase key (id = key in kebab case).
+
+export const DIALOG_KEYS = [
+  "waitingDialog",
+  "connectCheckDialog",
+  "spinnerDialog",
+  "serverUrlDialog",
+  "serverErrorDialog",
+  "checkUpdateDialog",
+  "connectPcDialog",
+  "pairExistsDialog",
+  "parseErrorDialog",
+  "qrSequenceDialog",
+  "pairVlkDialog",
+  "pairBlinkDialog",
+  "pairSuccessDialog",
+  "pairFailDialog",
+  "sendDialog",
+  "txErrorDialog",
+  "receiveDialog",
+  "randomNumberDialog",
+  "bitcoinUriDialog",
+] as const;
+
+/** The 37 controls, in the order `init` binds them. */
+export const CONTROL_KEYS = [
+  "header",
+  "optionsIcon",
+  "optionCheckUpdateButton",
+  "optionServerUrlChangeButton",
+  "serverUrlSubmitButton",
+  "serverUrlRestoreDefaultButton",
+  "serverErrorSettingsButton",
+  "serverErrorCancelButton",
+  "checkUpdateUrlFollowButton",
+  "checkUpdateCloseButton",
+  "randomNumberButton",
+  "receiveScanButton",
+  "receiveClearButton",
+  "sendCancelButton",
+  "sendDetailsButton",
+  "lockSendAcceptButton",
+  "lockSendCancelButton",
+  "lockSendDetailsButton",
+  "pairBeginButton",
+  "pairRetryButton",
+  "pairSuccessButton",
+  "pairExistsPairButton",
+  "pairExistsContinueButton",
+  "parseErrorPairButton",
+  "parseErrorCancelButton",
+  "txErrorPairButton",
+  "txErrorCancelButton",
+  "optionPairAgainButton",
+  "optionDisconnectButton",
+  "bitcoinUriClearButton",
+  "connectScanButton",
+  "optionScanButton",
+  "blinkDelButton",
+  "blink1Button",
+  "blink2Button",
+  "blink3Button",
+  "blink4Button",
+] as const;
+
+export const DISPLAY_KEYS = [
+  "serverUrlText",
+  "checkUpdateText",
+  "qrSequenceText",
+  "randomNumber",
+  "receiveAddress",
+  "sendAmount",
+  "sendAddress",
+  "sendDetails",
+  "sendError",
+  "sendUnlockedMode",
+  "sendLockedMode",
+  "connectCheck",
+  "pairStrength",
+  "pairProgress",
+  "bitcoinUriAddress",
+  "bitcoinUriAmount",
+  "splashScreen",
+  "optionsSlider",
+] as const;
+
+/** Controls without the pressed look: header, options icon, panel entries and the blink keypad. */
+export const NO_PRESSED_LOOK = new Set<string>([
+  "header",
+  "optionsIcon",
+  "optionCheckUpdateButton",
+  "optionServerUrlChangeButton",
+  "optionPairAgainButton",
+  "optionDisconnectButton",
+  "optionScanButton",
+  "blinkDelButton",
+  "blink1Button",
+  "blink2Button",
+  "blink3Button",
+  "blink4Button",
+]);
+
+export type UiKey = (typeof DIALOG_KEYS)[number] | (typeof CONTROL_KEYS)[number] | (typeof DISPLAY_KEYS)[number];
+export type Ui = Record<UiKey, HTMLElement>;
+export type DialogKey = (typeof DIALOG_KEYS)[number] extends `${infer K}Dialog` ? K : never;
+
+export const UI_KEYS: readonly UiKey[] = [...DIALOG_KEYS, ...CONTROL_KEYS, ...DISPLAY_KEYS];
+
+/** camelCase key to kebab-case id: each capital A-Z becomes "-" and its lower case. */
+export function elementId(key: string): string {
+  return key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+}

@@ -1,0 +1,16 @@
+// One console line: a fixed text first, then values separated by single spaces.
+// Callers never pass server_key, verification_key or a lock PIN.
+export function log(text: string, ...values: unknown[]): void {
+  console.log([text, ...values.map((v) => (typeof v === "string" ? v : JSON.stringify(v)))].join(" "));
+}
+
+/** A whole message as JSON indented by 4 spaces. */
+export function asJson(value: unknown): string {
+  return JSON.stringify(value, null, 4);
+}
+
+/** The description of a failure, without any data it was about. */
+export function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}

@@ -1,0 +1,223 @@
+// A scripted platform for unit tests: every facility records what the app asked of it, and the
+// test decides when and how each request completes. Timers go through the global setTimeout, so
+// Vitest's fake timers give virtual time; the fake also counts the one-shot timers still armed.
+import type {
+  HttpReply,
+  HttpRequest,
+  Platform,
+  ScanOptions,
+  StoredFile,
+  TimerId,
+  WorkerHandle,
+} from "../types";
+
+export interface PendingRequest {
+  request: HttpRequest;
+  respond(reply: Partial<HttpReply> & { status: number | undefined }): void;
+  /** Transport failure: no status. */
+  fail(): void;
+}
+
+export interface FakeWorker extends WorkerHandle {
+  posted: string[];
+  stopped: boolean;
+  answer(value: [string, string] | undefined): void;
+}
+
+export interface FakeControls {
+  fireReady(): void;
+  setOnline(online: boolean): void;
+  /** Files by name; a test may preset or inspect them. */
+  files: Map<string, string>;
+  failFileOpen: boolean;
+  failFileWrite: boolean;
+  secrets: Map<string, string>;
+  failSecrets: boolean;
+  /** Results for the next scans, in order: a text, or an Error for a scanner failure. */
+  scanResults: (string | Error)[];
+  scans: ScanOptions[];
+  /** Every request made, in order. */
+  requests: HttpRequest[];
+  /** Requests not yet completed. */
+  pending: PendingRequest[];
+  /** URLs for which `request` throws at once. */
+  unstartable: (url: string) => boolean;
+  workers: FakeWorker[];
+  opened: string[];
+  /** One-shot timers armed and not yet fired. */
+  armedTimeouts(): number;
+  splashHidden: boolean;
+  platformName: string;
+}
+
+export type FakePlatform = Platform & { fake: FakeControls };
+
+/** A small deterministic generator, so failing runs can be repeated. */
+export function seededRandom(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 0x100000000;
+  };
+}
+
+export function fakePlatform(seed = 1): FakePlatform {
+  const rnd = seededRandom(seed);
+  const readyListeners: (() => void)[] = [];
+  const networkListeners: ((online: boolean) => void)[] = [];
+  const armed = new Set<TimerId>();
+  let online = true;
+
+  const fake: FakeControls = {
+    fireReady: () => {
+      for (const l of readyListeners.splice(0)) l();
+    },
+    setOnline: (next) => {
+      online = next;
+      for (const l of networkListeners) l(next);
+    },
+    files: new Map(),
+    failFileOpen: false,
+    failFileWrite: false,
+    secrets: new Map(),
+    failSecrets: false,
+    scanResults: [],
+    scans: [],
+    requests: [],
+    pending: [],
+    unstartable: () => false,
+    workers: [],
+    opened: [],
+    armedTimeouts: () => armed.size,
+    splashHidden: false,
+    platformName: "web",
+  };
+
+  const file = (name: string): StoredFile => ({
+    read: async () => fake.files.get(name) ?? "",
+    write: async (text) => {
+      if (fake.failFileWrite) throw new Error("disk full");
+      fake.files.set(name, text);
+    },
+  });
+
+  const secretsGuard = () => {
+    if (fake.failSecrets) throw new Error("protected store unavailable");
+  };
+
+  return {
+    fake,
+    life: {
+      onReady: (cb) => {
+        readyListeners.push(cb);
+      },
+      hideSplash: () => {
+        fake.splashHidden = true;
+      },
+      name: () => fake.platformName,
+    },
+    network: {
+      online: () => online,
+      onChange: (l) => {
+        networkListeners.push(l);
+      },
+    },
+    files: {
+      open: async (name) => {
+        if (fake.failFileOpen) throw new Error("no data directory");
+        if (!fake.files.has(name)) fake.files.set(name, "");
+        return file(name);
+      },
+    },
+    secrets: {
+      get: async (name) => {
+        secretsGuard();
+        return fake.secrets.get(name);
+      },
+      set: async (name, value) => {
+        secretsGuard();
+        fake.secrets.set(name, value);
+      },
+      remove: async (name) => {
+        secretsGuard();
+        fake.secrets.delete(name);
+      },
+    },
+    scanner: {
+      scan: async (options) => {
+        fake.scans.push(options);
+        const next = fake.scanResults.shift() ?? "";
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    },
+    http: {
+      request: (request) => {
+        if (fake.unstartable(request.url)) throw new TypeError(`Invalid URL: ${request.url}`);
+        fake.requests.push(request);
+        return new Promise<HttpReply>((resolve) => {
+          const entry: PendingRequest = {
+            request,
+            respond: (reply) => {
+              fake.pending.splice(fake.pending.indexOf(entry), 1);
+              resolve({ body: "", url: request.url, ...reply });
+            },
+            fail: () => entry.respond({ status: undefined }),
+          };
+          fake.pending.push(entry);
+        });
+      },
+    },
+    worker: {
+      startGetData: () => {
+        let listener: ((a: [string, string] | undefined) => void) | undefined;
+        const w: FakeWorker = {
+          posted: [],
+          stopped: false,
+          post: (m) => {
+            w.posted.push(m);
+          },
+          onMessage: (l) => {
+            listener = l;
+          },
+          stop: () => {
+            w.stopped = true;
+          },
+          answer: (value) => {
+            if (!w.stopped) listener?.(value);
+          },
+        };
+        fake.workers.push(w);
+        return w;
+      },
+    },
+    timers: {
+      setTimeout: (cb, ms) => {
+        const id = setTimeout(() => {
+          armed.delete(id);
+          cb();
+        }, ms) as unknown as TimerId;
+        armed.add(id);
+        return id;
+      },
+      setInterval: (cb, ms) => setInterval(cb, ms) as unknown as TimerId,
+      clearInterval: (id) => clearInterval(id as unknown as ReturnType<typeof setInterval>),
+    },
+    browser: {
+      open: (url) => {
+        fake.opened.push(url);
+      },
+    },
+    random: {
+      int: (min, max) => min + Math.floor(rnd() * (max - min + 1)),
+      bytes: (n) => Uint8Array.from({ length: n }, () => Math.floor(rnd() * 256)),
+    },
+  };
+}
+
+/** Lets pending promise callbacks run (file, secrets, HTTP completions). */
+export async function flush(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}

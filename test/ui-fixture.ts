@@ -1,0 +1,15 @@
+// A page with every element of the table (plain elements, no texts) for unit tests in happy-dom.
+import { bindElements } from "../src/app/bind";
+import { elementId, UI_KEYS } from "../src/app/elements";
+
+export function mountTestPage(): void {
+  document.body.replaceChildren(
+    ...UI_KEYS.map((key) => {
+      const el = document.createElement(key.endsWith("Text") && key === "serverUrlText" ? "input" : "div");
+      el.id = elementId(key);
+      if (key.endsWith("Dialog") && key !== "connectCheckDialog") el.hidden = true;
+      return el;
+    }),
+  );
+  bindElements(document);
+}

@@ -1,0 +1,35 @@
+import { defineConfig } from "vitest/config";
+import { readBuildSettings } from "./build-settings";
+
+// Unit tests run with the built-in defaults so that their expectations do not depend on the shell.
+const settings = readBuildSettings({});
+
+export default defineConfig({
+  define: { __BUILD__: JSON.stringify(settings) },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: ["src/**/*.test.ts", "relay/**/*.test.ts", "peer/**/*.test.ts", "test/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 20000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "e2e",
+          include: ["e2e/**/*.test.ts"],
+          environment: "node",
+          globalSetup: ["e2e/global-setup.ts"],
+          testTimeout: 60000,
+          hookTimeout: 120000,
+          fileParallelism: true,
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
