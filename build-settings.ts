@@ -29,14 +29,17 @@ function checkBuildSettings(s: BuildSettings): void {
   const fail = (name: string, why: string) => {
     throw new Error(`Build setting ${name} ${why}`);
   };
-  if (!/^[A-Za-z0-9]{47}$/.test(s.VELKOR_UPDATE_KEY)) fail("VELKOR_UPDATE_KEY", "must be 47 letters and digits");
+  if (!/^[A-Za-z0-9]{47}$/.test(s.VELKOR_UPDATE_KEY))
+    fail("VELKOR_UPDATE_KEY", "must be 47 letters and digits");
   if (!/^[\x20-\x7e]{18}$/.test(s.VELKOR_VERIFYPASS_CRYPT_TEST))
     fail("VELKOR_VERIFYPASS_CRYPT_TEST", "must be 18 printable ASCII characters");
-  if (!/^\d+\.\d+\.\d+$/.test(s.VERSION)) fail("VERSION", "must be three whole numbers joined by dots");
+  if (!/^\d+\.\d+\.\d+$/.test(s.VERSION))
+    fail("VERSION", "must be three whole numbers joined by dots");
   for (const name of ["VELKOR_DEFAULT_SERVER_URL", "VELKOR_UPDATE_URL"] as const) {
     if (!s[name].startsWith("https://")) fail(name, "must be an https address");
   }
   for (const name of ["VELKOR_EXPLORER_1", "VELKOR_EXPLORER_2", "VELKOR_EXPLORER_3"] as const) {
-    if (!/^https:\/\/[^/?#]+$/.test(s[name])) fail(name, "must be https://host[:port] with no path");
+    if (!/^https:\/\/[^/?#]+$/.test(s[name]))
+      fail(name, "must be https://host[:port] with no path");
   }
 }

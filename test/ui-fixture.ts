@@ -5,7 +5,9 @@ import { elementId, UI_KEYS } from "../src/app/elements";
 export function mountTestPage(): void {
   document.body.replaceChildren(
     ...UI_KEYS.map((key) => {
-      const el = document.createElement(key.endsWith("Text") && key === "serverUrlText" ? "input" : "div");
+      const el = document.createElement(
+        key.endsWith("Text") && key === "serverUrlText" ? "input" : "div",
+      );
       el.id = elementId(key);
       if (key.endsWith("Dialog") && key !== "connectCheckDialog") el.hidden = true;
       return el;

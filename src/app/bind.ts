@@ -1,5 +1,5 @@
 // Step 1 of init: look up every element of the table and build the dialog set.
-import { type DialogKey, elementId, type UiKey, UI_KEYS } from "./elements";
+import { type DialogKey, elementId, UI_KEYS, type UiKey } from "./elements";
 import { state } from "./state";
 
 /** Fills `ui` and `dialog`; throws "Missing UI element: <key>" at the first key without an element. */

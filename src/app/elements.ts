@@ -100,7 +100,8 @@ export const NO_PRESSED_LOOK = new Set<string>([
   "blink4Button",
 ]);
 
-export type UiKey = (typeof DIALOG_KEYS)[number] | (typeof CONTROL_KEYS)[number] | (typeof DISPLAY_KEYS)[number];
+export type UiKey =
+  (typeof DIALOG_KEYS)[number] | (typeof CONTROL_KEYS)[number] | (typeof DISPLAY_KEYS)[number];
 export type Ui = Record<UiKey, HTMLElement>;
 export type DialogKey = (typeof DIALOG_KEYS)[number] extends `${infer K}Dialog` ? K : never;
 

@@ -1,7 +1,7 @@
 // All module state that the parts of the app share, in one record so every reader sees the same values.
 import type { StoredFile } from "../platform";
-import type { DialogKey, Ui } from "./elements";
 import { UPDATE_KEY, UPDATE_URL } from "./constants";
+import type { DialogKey, Ui } from "./elements";
 
 export interface LocalData {
   server_id: string;
@@ -25,29 +25,29 @@ export interface RichLine {
 
 function initialState() {
   return {
-  ui: {} as Ui,
-  dialog: {} as Record<DialogKey, HTMLElement>,
-  comserver_url: "",
-  localData: { server_id: "", server_key: "", server_url: "", verification_key: "" } as LocalData,
-  localDataFile: undefined as StoredFile | undefined,
-  update_server: {
-    key: UPDATE_KEY,
-    url: UPDATE_URL,
-    reply: { message: "", url: "", version: "" },
-  },
-  pair: {
-    blinkcode: [] as number[],
-    QRtext: [] as (string | undefined)[],
-    inputAddresses: [] as InputBalance[],
-  },
-  ecdh: undefined as { privateKey: Uint8Array; publicKey: Uint8Array } | undefined,
-  tx_details: [] as RichLine[],
-  tx_lock_pin: "",
-  server_poll_pause: false,
-  verification_in_progress: false,
-  connect_option_buttons_disabled: false,
-  /** Settles when the local data read at start has ended (see startUp). */
-  localDataRead: Promise.resolve() as Promise<void>,
+    ui: {} as Ui,
+    dialog: {} as Record<DialogKey, HTMLElement>,
+    comserver_url: "",
+    localData: { server_id: "", server_key: "", server_url: "", verification_key: "" } as LocalData,
+    localDataFile: undefined as StoredFile | undefined,
+    update_server: {
+      key: UPDATE_KEY,
+      url: UPDATE_URL,
+      reply: { message: "", url: "", version: "" },
+    },
+    pair: {
+      blinkcode: [] as number[],
+      QRtext: [] as (string | undefined)[],
+      inputAddresses: [] as InputBalance[],
+    },
+    ecdh: undefined as { privateKey: Uint8Array; publicKey: Uint8Array } | undefined,
+    tx_details: [] as RichLine[],
+    tx_lock_pin: "",
+    server_poll_pause: false,
+    verification_in_progress: false,
+    connect_option_buttons_disabled: false,
+    /** Settles when the local data read at start has ended (see startUp). */
+    localDataRead: Promise.resolve() as Promise<void>,
   };
 }
 

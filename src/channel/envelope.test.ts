@@ -16,8 +16,11 @@ interface NistVector {
   plaintextBlocksHex: string[];
   ciphertextBlocksHex: string[];
 }
-const nist: { vectors: NistVector[]; derivedNotFromNist: { pkcs7CiphertextHex: string } } = JSON.parse(readFileSync(new URL("aes256_cbc_sp800_38a.json", vectorsDir), "utf8"));
-const rfc4648: { base64: { input: string; output: string }[] } = JSON.parse(readFileSync(new URL("rfc4648_test_vectors.json", vectorsDir), "utf8"));
+const nist: { vectors: NistVector[]; derivedNotFromNist: { pkcs7CiphertextHex: string } } =
+  JSON.parse(readFileSync(new URL("aes256_cbc_sp800_38a.json", vectorsDir), "utf8"));
+const rfc4648: { base64: { input: string; output: string }[] } = JSON.parse(
+  readFileSync(new URL("rfc4648_test_vectors.json", vectorsDir), "utf8"),
+);
 
 const KEY = "603deb1015ca71be2b73aef0857d77811f352c073b6108d72d9810a30914dff4";
 const OTHER = "00".repeat(31) + "01";

@@ -1,7 +1,7 @@
 // The cipher envelope: base64(IV ‖ AES-256-CBC(PKCS#7(utf8(text)))), a fresh random IV each time.
 import { cbc } from "@noble/ciphers/aes.js";
 import { base64 } from "@scure/base";
-import { log, describe } from "../app/log";
+import { describe, log } from "../app/log";
 import { platform } from "../platform";
 
 const IV_BYTES = 16;

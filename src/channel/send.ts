@@ -1,5 +1,5 @@
 // Posting messages to the communication server. Nothing is awaited and nothing is sent again.
-import { log, describe } from "../app/log";
+import { describe, log } from "../app/log";
 import { state } from "../app/state";
 import { platform } from "../platform";
 import { aes_cbc_b64_encrypt } from "./envelope";
