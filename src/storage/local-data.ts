@@ -1,0 +1,117 @@
+// The local data record: the file "localdata.txt" holds the channel id and the server address; the
+// two keys live only in the protected store. Writes are queued so they land in the order made.
+import { describe, log } from "../app/log";
+import { type LocalData, state } from "../app/state";
+import { platform } from "../platform";
+
+export const LOCAL_DATA_FILE = "localdata.txt";
+const KEY_FIELDS = ["server_key", "verification_key"] as const;
+const FIELDS = ["server_id", "server_key", "server_url", "verification_key"] as const;
+
+/** Protected store entry name of a key field. */
+export function secretName(field: (typeof KEY_FIELDS)[number]): string {
+  return `velkor.${field}`;
+}
+
+let writeQueue: Promise<void> = Promise.resolve();
+
+/** Opens (or creates) the file and reads it; `state.localDataRead` settles when that has ended. */
+export function loadLocalData(): void {
+  state.localDataRead = (async () => {
+    try {
+      state.localDataFile = await platform().files.open(LOCAL_DATA_FILE);
+    } catch (error) {
+      log("Could not open local data:", describe(error));
+      return;
+    }
+    await readLocalData();
+  })();
+}
+
+export async function readLocalData(): Promise<void> {
+  const file = state.localDataFile;
+  let text = "";
+  try {
+    text = file ? await file.read() : "";
+  } catch {
+    text = "";
+  }
+  if (!text) {
+    log("no file data to read");
+    return;
+  }
+  const parsed = parseRecord(text);
+  if (!parsed) return;
+  const keyInClear = KEY_FIELDS.some((f) => parsed[f] !== "");
+  await fillKeysFromStore(parsed);
+  state.localData = parsed;
+  if (keyInClear) writeLocalData();
+}
+
+/** The record of a file text, or undefined (logged without the content) when it is not an object. */
+function parseRecord(text: string): LocalData | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    log("Local data is not JSON; keeping the defaults.");
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    log("Local data is not a JSON object; keeping the defaults.");
+    return undefined;
+  }
+  const source = value as Record<string, unknown>;
+  const record = {} as LocalData;
+  for (const f of FIELDS) record[f] = typeof source[f] === "string" ? (source[f] as string) : "";
+  return record;
+}
+
+async function fillKeysFromStore(record: LocalData): Promise<void> {
+  try {
+    for (const f of KEY_FIELDS) {
+      if (record[f] === "") record[f] = (await platform().secrets.get(secretName(f))) ?? "";
+    }
+  } catch (error) {
+    for (const f of KEY_FIELDS) record[f] = "";
+    log("Could not read the protected store:", describe(error));
+  }
+}
+
+/** The file text: the record with both key members empty. */
+export function fileText(record: LocalData): string {
+  return JSON.stringify({
+    server_id: record.server_id,
+    server_key: "",
+    server_url: record.server_url,
+    verification_key: "",
+  });
+}
+
+/**
+ * Stores the whole record as it is now. Keys that are set are stored before the file and keys that
+ * are cleared are removed after it, so an app ended half-way never finds a channel id or pairing
+ * whose key was not stored.
+ */
+export function writeLocalData(): void {
+  const file = state.localDataFile;
+  if (!file) return;
+  const snapshot = { ...state.localData };
+  writeQueue = writeQueue.then(() => storeRecord(file, snapshot));
+}
+
+async function storeRecord(file: NonNullable<typeof state.localDataFile>, record: LocalData) {
+  const secrets = platform().secrets;
+  try {
+    for (const f of KEY_FIELDS) if (record[f]) await secrets.set(secretName(f), record[f]);
+    await file.write(fileText(record));
+    for (const f of KEY_FIELDS) if (!record[f]) await secrets.remove(secretName(f));
+  } catch (error) {
+    log("Could not write local data:", describe(error));
+  }
+}
+
+/** Settles when every write made so far has ended (for tests and orderly hand-offs). */
+export function localDataWritten(): Promise<void> {
+  return writeQueue;
+}
