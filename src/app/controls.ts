@@ -1,0 +1,57 @@
+// The 37 controls and their operations, bound in this order by init.
+import { connectScan } from "../channel/connect-scan";
+import { disconnect } from "../channel/disconnect";
+import { startScan } from "../intake/start-scan";
+import { blinkDel, blinkPress1, blinkPress2, blinkPress3, blinkPress4 } from "../pairing/blink-entry";
+import { pairAgain } from "../pairing/pair-again";
+import { pairBegin } from "../pairing/pair-begin";
+import { randomNumberClear } from "../verify/random-number";
+import { sendDetails, sendLockCancel, sendLockPin } from "../verify/send-controls";
+import { displayDialog, waiting } from "./dialogs";
+import type { UiKey } from "./elements";
+import { hideOptionButtons, toggleOptions } from "./options";
+import { serverUrl, serverUrlCancel, serverUrlRestoreDefault, serverUrlSubmit } from "./server-url";
+import { state } from "./state";
+import { checkUpdatePost, followUrl } from "./update-check";
+
+const showPairVlk = () => displayDialog(state.dialog.pairVlk);
+
+export const CONTROL_OPERATIONS: readonly [UiKey, () => void][] = [
+  ["header", hideOptionButtons],
+  ["optionsIcon", toggleOptions],
+  ["optionCheckUpdateButton", () => checkUpdatePost(true)],
+  ["optionServerUrlChangeButton", serverUrl],
+  ["serverUrlSubmitButton", serverUrlSubmit],
+  ["serverUrlRestoreDefaultButton", serverUrlRestoreDefault],
+  ["serverErrorSettingsButton", serverUrl],
+  ["serverErrorCancelButton", serverUrlCancel],
+  ["checkUpdateUrlFollowButton", followUrl],
+  ["checkUpdateCloseButton", waiting],
+  ["randomNumberButton", randomNumberClear],
+  ["receiveScanButton", startScan],
+  ["receiveClearButton", waiting],
+  ["sendCancelButton", waiting],
+  ["sendDetailsButton", sendDetails],
+  ["lockSendAcceptButton", sendLockPin],
+  ["lockSendCancelButton", sendLockCancel],
+  ["lockSendDetailsButton", sendDetails],
+  ["pairBeginButton", pairBegin],
+  ["pairRetryButton", showPairVlk],
+  ["pairSuccessButton", waiting],
+  ["pairExistsPairButton", showPairVlk],
+  ["pairExistsContinueButton", waiting],
+  ["parseErrorPairButton", showPairVlk],
+  ["parseErrorCancelButton", waiting],
+  ["txErrorPairButton", showPairVlk],
+  ["txErrorCancelButton", waiting],
+  ["optionPairAgainButton", pairAgain],
+  ["optionDisconnectButton", disconnect],
+  ["bitcoinUriClearButton", waiting],
+  ["connectScanButton", connectScan],
+  ["optionScanButton", startScan],
+  ["blinkDelButton", blinkDel],
+  ["blink1Button", blinkPress1],
+  ["blink2Button", blinkPress2],
+  ["blink3Button", blinkPress3],
+  ["blink4Button", blinkPress4],
+];

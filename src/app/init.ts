@@ -1,0 +1,62 @@
+// Start-up: bind the page, fade the splash cover, read the local data, and 2000 ms later show the
+// dialog of the stored state and start the update check and the poll loop.
+import { serverPoll } from "../channel/server-poll";
+import { platform } from "../platform";
+import { loadLocalData } from "../storage/local-data";
+import { bindElements } from "./bind";
+import { showConnectChecking } from "./connect-check-text";
+import { default_server_url } from "./constants";
+import { CONTROL_OPERATIONS } from "./controls";
+import { waiting } from "./dialogs";
+import { NO_PRESSED_LOOK } from "./elements";
+import { fade } from "./fade";
+import { log } from "./log";
+import { disableConnectOptionsButtons } from "./options";
+import { bindPressedLook, onRelease } from "./pressed-look";
+import { displayDialog } from "./dialogs";
+import { state } from "./state";
+import { checkUpdatePost } from "./update-check";
+
+export function init(): void {
+  try {
+    bindElements(document);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    return;
+  }
+  for (const [key, operation] of CONTROL_OPERATIONS) {
+    if (!NO_PRESSED_LOOK.has(key)) bindPressedLook(state.ui[key]);
+    onRelease(state.ui[key], operation);
+  }
+  const p = platform();
+  if (p.life.name() === "iOS") {
+    log("Disabling check update button for iOS device.");
+    state.ui.optionCheckUpdateButton.hidden = true;
+  }
+  p.life.hideSplash?.();
+  fade(state.ui.splashScreen);
+  loadLocalData();
+  showConnectChecking();
+  p.timers.setTimeout(() => {
+    // The read normally ends long before; if not, start-up waits for it rather than use defaults.
+    state.localDataRead.then(startUp);
+  }, 2000);
+}
+
+export function startUp(): void {
+  const data = state.localData;
+  state.comserver_url = data.server_url || default_server_url;
+  (state.ui.serverUrlText as HTMLInputElement).value = state.comserver_url;
+  if (!data.server_id) {
+    log("State - no server id.");
+    disableConnectOptionsButtons(true);
+    displayDialog(state.dialog.connectPc);
+  } else if (!data.verification_key) {
+    log("State - not paired.");
+    displayDialog(state.dialog.pairVlk);
+  } else {
+    waiting();
+  }
+  checkUpdatePost(false);
+  serverPoll();
+}

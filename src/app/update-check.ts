@@ -1,0 +1,73 @@
+// The update check: at start without showing the answer, and on request with it.
+import { requestNumber, SEND_HEADER } from "../channel/send";
+import { platform } from "../platform";
+import { VERSION } from "./constants";
+import { displayDialog, waiting } from "./dialogs";
+import { describe, log } from "./log";
+import { hideOptionButtons } from "./options";
+import { state } from "./state";
+import { setSanitisedMarkup } from "./update-message";
+
+export function checkUpdatePost(display: boolean): void {
+  const { key, url } = state.update_server;
+  const body = JSON.stringify({ version: VERSION, target: "twinseal", key });
+  const request = { method: "POST" as const, url: `${url}?rn=${requestNumber()}`, header: SEND_HEADER, body };
+  let reply: ReturnType<ReturnType<typeof platform>["http"]["request"]>;
+  try {
+    reply = platform().http.request(request);
+  } catch (error) {
+    log("Update check failed:", describe(error));
+    displayDialog(state.dialog.serverError);
+    return;
+  }
+  reply.then(
+    (r) => {
+      const answer = r.status === 200 ? readReply(r.body) : undefined;
+      if (!answer) {
+        log("Update check failed:", r.status === undefined ? "no status" : `status ${r.status}`);
+        displayDialog(state.dialog.serverError);
+        return;
+      }
+      state.update_server.reply = answer;
+      setSanitisedMarkup(state.ui.checkUpdateText, answer.message);
+      state.ui.checkUpdateUrlFollowButton.hidden = answer.url === "";
+      hideOptionButtons();
+      if (display) {
+        state.server_poll_pause = true;
+        displayDialog(state.dialog.checkUpdate);
+      }
+    },
+    () => displayDialog(state.dialog.serverError),
+  );
+}
+
+/** The reply record of a JSON object body; missing or non-text members count as empty texts. */
+function readReply(body: string): typeof state.update_server.reply | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const v = value as Record<string, unknown>;
+  const text = (x: unknown) => (typeof x === "string" ? x : "");
+  return { message: text(v.message), url: text(v.url), version: text(v.version) };
+}
+
+/** "Yes": opens the offered link (https only) in the in-app browser and returns to waiting. */
+export function followUrl(): void {
+  const link = state.update_server.reply.url;
+  log("Following Url", link);
+  if (isHttpsUrl(link)) platform().browser.open(link);
+  else log("Not opening a link that is not https:", link);
+  waiting();
+}
+
+export function isHttpsUrl(link: string): boolean {
+  try {
+    return new URL(link).protocol === "https:";
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,22 @@
+// Setting up the desktop channel from its message (normally scanned from the desktop app's QR code).
+import { base64, hex } from "@scure/base";
+import { displayDialog } from "../app/dialogs";
+import { log } from "../app/log";
+import { disableConnectOptionsButtons } from "../app/options";
+import { state } from "../app/state";
+import { writeLocalData } from "../storage/local-data";
+import { ID_SUCCESS } from "./messages";
+import { serverSendEncrypt } from "./send";
+
+export function channelSetup(message: Record<string, unknown>): void {
+  const id = message.id as string;
+  log("Setting ID:", id);
+  if (typeof message.key !== "string") throw new TypeError("channel message has no key text");
+  const key = hex.encode(base64.decode(message.key));
+  state.localData.server_id = id;
+  state.localData.server_key = key;
+  writeLocalData();
+  displayDialog(state.localData.verification_key ? state.dialog.pairExists : state.dialog.pairVlk);
+  disableConnectOptionsButtons(false);
+  serverSendEncrypt(ID_SUCCESS);
+}

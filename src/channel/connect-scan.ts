@@ -1,0 +1,13 @@
+import { displayDialog } from "../app/dialogs";
+import { state } from "../app/state";
+import { startScan } from "../intake/start-scan";
+import { platform } from "../platform";
+
+/** "Scan" on connectPc: 300 ms later the connectCheck dialog and the scanner. */
+export function connectScan(): void {
+  platform().timers.setTimeout(() => {
+    state.verification_in_progress = false;
+    displayDialog(state.dialog.connectCheck);
+    startScan();
+  }, 300);
+}

@@ -1,0 +1,22 @@
+import { displayDialog } from "../app/dialogs";
+import { disableConnectOptionsButtons, hideOptionButtons } from "../app/options";
+import { state } from "../app/state";
+import { platform } from "../platform";
+import { writeLocalData } from "../storage/local-data";
+import { DISCONNECT } from "./messages";
+import { serverSendEncrypt } from "./send";
+
+/** "Disconnect and unpair": tell the desktop app at once, forget channel and pairing 500 ms later. */
+export function disconnect(): void {
+  if (state.connect_option_buttons_disabled) return;
+  serverSendEncrypt(DISCONNECT);
+  hideOptionButtons();
+  disableConnectOptionsButtons(true);
+  platform().timers.setTimeout(() => {
+    displayDialog(state.dialog.connectPc);
+    state.localData.server_id = "";
+    state.localData.server_key = "";
+    state.localData.verification_key = "";
+    writeLocalData();
+  }, 500);
+}

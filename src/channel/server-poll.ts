@@ -1,0 +1,106 @@
+// The poll loop. It always leaves exactly one continuation behind: one armed timer or one
+// outstanding poll request, never both and never none.
+import { connectCheckIsNoInternet, showConnectChecking, showConnectNoInternet } from "../app/connect-check-text";
+import { displayDialog } from "../app/dialogs";
+import { describe, log } from "../app/log";
+import { state } from "../app/state";
+import { dispatchFailure } from "../intake/dispatch-failure";
+import { parseData } from "../intake/parse-data";
+import { type HttpReply, platform } from "../platform";
+import { aes_cbc_b64_decrypt } from "./envelope";
+
+const PAUSED_MS = 2000;
+const OFFLINE_MS = 500;
+const NO_CHANNEL_MS = 2000;
+const BACKOFF_MS = 2000;
+
+function again(ms: number): void {
+  platform().timers.setTimeout(serverPoll, ms);
+}
+
+export function pollUrl(): string {
+  return `${state.comserver_url}?c=gd&uuid=${state.localData.server_id}&dt=1`;
+}
+
+/** One step of the poll loop. */
+export function serverPoll(): void {
+  const p = platform();
+  if (state.server_poll_pause) return again(PAUSED_MS);
+  if (!p.network.online()) {
+    if (!state.verification_in_progress) displayDialog(state.dialog.connectCheck);
+    showConnectNoInternet();
+    return again(OFFLINE_MS);
+  }
+  if (connectCheckIsNoInternet() && !state.verification_in_progress) {
+    displayDialog(state.dialog.waiting);
+  }
+  showConnectChecking();
+  if (!state.localData.server_id) {
+    log("Poll - no server id.");
+    displayDialog(state.dialog.connectPc);
+    return again(NO_CHANNEL_MS);
+  }
+  const url = state.comserver_url;
+  let reply: Promise<HttpReply>;
+  try {
+    reply = p.http.request({ method: "GET", url: pollUrl() });
+  } catch (error) {
+    log("Could not connect to communication server", url);
+    log(describe(error));
+    displayDialog(state.dialog.serverError);
+    return again(BACKOFF_MS);
+  }
+  reply.then(
+    (r) => handleReply(r, url),
+    () => handleReply({ status: undefined, body: "", url }, url),
+  );
+}
+
+function handleReply(reply: HttpReply, url: string): void {
+  let entry: Record<string, unknown> | undefined;
+  try {
+    entry = firstEntry(reply);
+  } catch {
+    log("Could not connect to communication server", url);
+    displayDialog(state.dialog.serverError);
+    return again(BACKOFF_MS);
+  }
+  try {
+    if (entry) dispatchEntry(entry);
+  } finally {
+    serverPoll();
+  }
+}
+
+/** The first message of a good reply, undefined when there is none; throws for a bad reply. */
+function firstEntry(reply: HttpReply): Record<string, unknown> | undefined {
+  if (reply.status !== 200) throw new Error(`status ${reply.status ?? "none"}`);
+  const body: unknown = JSON.parse(reply.body);
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new Error("reply is not an object");
+  }
+  const data = (body as Record<string, unknown>).data;
+  if (data === undefined || data === null || data === false || data === 0 || data === "") return undefined;
+  if (!Array.isArray(data)) throw new Error("data is not a list");
+  if (data.length === 0) return undefined;
+  const first: unknown = data[0];
+  if (typeof first !== "object" || first === null || Array.isArray(first)) {
+    throw new Error("first entry is not an object");
+  }
+  return first as Record<string, unknown>;
+}
+
+function dispatchEntry(entry: Record<string, unknown>): void {
+  const payload = entry.payload;
+  if (typeof payload !== "string") {
+    dispatchFailure(new Error("message has no payload text"));
+    return;
+  }
+  const opened = aes_cbc_b64_decrypt(payload, state.localData.server_key);
+  if (opened === payload) {
+    dispatchFailure(new Error("message does not open under the channel key"));
+    return;
+  }
+  log("Data", entry.id);
+  parseData(opened);
+}

@@ -1,0 +1,112 @@
+// The one entry point for every text from outside: routed by a fixed, ordered list of tests.
+import { displayDialog, waiting } from "../app/dialogs";
+import { asJson, log } from "../app/log";
+import { state } from "../app/state";
+import { channelSetup } from "../channel/channel-setup";
+import { aes_cbc_b64_decrypt } from "../channel/envelope";
+import { PONG } from "../channel/messages";
+import { serverSendEncrypt } from "../channel/send";
+import { process_vlk_pairing, tfa_test } from "../pairing/pairing-test";
+import { process_verify_address } from "../verify/address";
+import { process_bitcoin_uri } from "../verify/bitcoin-uri";
+import { process_verify_random } from "../verify/random-number";
+import { process_verify_sign } from "../verify/verify-sign";
+import { dispatchFailure } from "./dispatch-failure";
+import { qrSequenceChunk } from "./qr-sequence";
+
+type Json = Record<string, unknown>;
+
+/** The member `name` of a parsed JSON value, when it is an own member of an object. */
+function member(value: unknown, name: string): unknown {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  return Object.hasOwn(value, name) ? (value as Json)[name] : undefined;
+}
+
+const isObjectArrayOrNull = (v: unknown) => v === null || typeof v === "object";
+
+/** Reads JSON; text that is not JSON, and the value null, are failures. */
+function readJson(text: string, what: string): unknown {
+  const value: unknown = JSON.parse(text);
+  if (value === null) throw new TypeError(`${what} is the JSON value null`);
+  return value;
+}
+
+export function parseData(text: string): void {
+  try {
+    route(text);
+  } catch (error) {
+    dispatchFailure(error);
+  }
+}
+
+function route(input: string): void {
+  let text = input;
+  if (text === "") {
+    state.server_poll_pause = false;
+    state.pair.QRtext = [];
+    return;
+  }
+  if (text.startsWith("QS")) {
+    const joined = qrSequenceChunk(text);
+    if (joined === undefined) return;
+    text = joined;
+  }
+  if (text.startsWith("bitcoin:")) return process_bitcoin_uri(text);
+  routeMessage(readJson(text, "message"));
+}
+
+function routeMessage(message: unknown): void {
+  const tfa = member(message, "tfa");
+  if (typeof tfa === "string") {
+    log("tfa value", tfa);
+    return tfa_test(tfa);
+  }
+  const action = member(message, "action");
+  if (typeof action === "string") {
+    log("server request:", action);
+    if (action === "clear") {
+      if (!state.localData.verification_key) displayDialog(state.dialog.pairVlk);
+      else waiting();
+      return;
+    }
+    if (action === "ping") return serverSendEncrypt(PONG);
+  }
+  if (typeof member(message, "id") === "string") return channelSetup(message as Json);
+  if (member(message, "verifypass") !== undefined && isObjectArrayOrNull(member(message, "verifypass"))) {
+    if (!state.localData.verification_key) process_vlk_pairing(message as Json);
+    return;
+  }
+  const echo = member(message, "echo");
+  if (typeof echo === "string") return routeEcho(message as Json, echo);
+  log(`Unknown input: ${asJson(message)}`);
+  displayDialog(state.dialog.parseError);
+}
+
+function routeEcho(message: Json, echo: string): void {
+  const plaintext = aes_cbc_b64_decrypt(echo, state.localData.verification_key);
+  if (plaintext === echo) {
+    log(`Could not parse: ${JSON.stringify(echo)}`);
+    displayDialog(state.dialog.parseError);
+    return;
+  }
+  if (plaintext.startsWith("xpub")) {
+    state.verification_in_progress = true;
+    const type = member(message, "type");
+    return process_verify_address(plaintext, typeof type === "string" ? type : undefined);
+  }
+  const request = readJson(plaintext, "echo plaintext");
+  const random = member(request, "random");
+  if (typeof random === "string") return process_verify_random(random);
+  const sign = member(request, "sign");
+  if (sign !== undefined && isObjectArrayOrNull(sign)) {
+    const tx = member(message, "tx");
+    const pin = member(request, "pin");
+    return process_verify_sign(
+      sign,
+      typeof tx === "string" ? tx : undefined,
+      typeof pin === "string" ? pin : undefined,
+    );
+  }
+  log(`No operation for: ${asJson(message)}`);
+  displayDialog(state.dialog.parseError);
+}

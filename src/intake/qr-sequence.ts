@@ -1,0 +1,47 @@
+// Multi-part QR sequences: "QS", one index character, one total character, then the chunk text.
+import { VLK_COLOR_BLACK, VLK_COLOR_WARN } from "../app/constants";
+import { displayDialog } from "../app/dialogs";
+import { type RichPart, setRich } from "../app/rich-text";
+import { state } from "../app/state";
+import { platform } from "../platform";
+import { startScan } from "./start-scan";
+
+const RESCAN_MS = 1500;
+const SQUARE = "\u25FC";
+
+/** "0"-"9" are 0-9; "A"-"Z" and "a"-"z" are both 10-35. */
+export function sequenceValue(c: string): number {
+  if (/^[0-9]$/.test(c)) return c.charCodeAt(0) - 48;
+  if (/^[A-Z]$/.test(c)) return c.charCodeAt(0) - 55;
+  if (/^[a-z]$/.test(c)) return c.charCodeAt(0) - 87;
+  throw new RangeError("QR sequence index or total is not 0-9, A-Z or a-z");
+}
+
+/** Stores one chunk; gives the joined text when the sequence is complete, else undefined. */
+export function qrSequenceChunk(text: string): string | undefined {
+  state.server_poll_pause = true;
+  if (text.length < 4) throw new RangeError("QR sequence chunk holds no index and total");
+  const index = sequenceValue(text[2]);
+  const total = sequenceValue(text[3]);
+  const chunks = state.pair.QRtext;
+  chunks[index] = text.slice(4);
+  const line: RichPart[] = [];
+  let missing = false;
+  for (let i = 0; i < total; i++) {
+    if (chunks[i] === undefined) {
+      missing = true;
+      line.push(" _ ");
+    } else {
+      line.push({ text: SQUARE, color: i === index ? VLK_COLOR_WARN : VLK_COLOR_BLACK });
+    }
+  }
+  if (missing) {
+    setRich(state.ui.qrSequenceText, ["continue scanning", { br: true }, ...line]);
+    displayDialog(state.dialog.qrSequence);
+    platform().timers.setTimeout(startScan, RESCAN_MS);
+    return undefined;
+  }
+  const joined = chunks.filter((c) => c !== undefined).join("");
+  state.pair.QRtext = [];
+  return joined;
+}
