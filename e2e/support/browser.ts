@@ -1,0 +1,73 @@
+// Debian's Chromium driven by playwright-core, with a phone-sized page that records its console.
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { findChromium } from "../../scripts/chromium-path.mjs";
+
+const BASE_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--ignore-certificate-errors",
+];
+
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+  return chromium.launch({ executablePath, args: [...BASE_ARGS, ...extraArgs] });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line so far, in order. */
+  console: string[];
+}
+
+export async function openPhone(
+  browser: Browser,
+  url: string,
+  options: { userAgent?: string; offline?: boolean } = {},
+): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    hasTouch: true,
+    ignoreHTTPSErrors: true,
+    userAgent: options.userAgent,
+  });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on("console", (m) => lines.push(m.text()));
+  page.on("pageerror", (e) => lines.push(`pageerror: ${e.message}`));
+  await page.goto(url);
+  return { context, page, console: lines };
+}
+
+/** The visible dialog's id (exactly one must be visible). */
+export async function visibleDialog(page: Page): Promise<string[]> {
+  return page.$$eval("[id$='-dialog']", (els) =>
+    els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id),
+  );
+}
+
+export async function waitForDialog(page: Page, id: string, timeout = 10000): Promise<void> {
+  await page.waitForFunction(
+    (want) => {
+      const shown = [...document.querySelectorAll("[id$='-dialog']")].filter(
+        (e) => !(e as HTMLElement).hidden,
+      );
+      return shown.length === 1 && shown[0].id === want;
+    },
+    id,
+    { timeout },
+  );
+}
+
+/** A tap: pointer down and up on the element's centre. */
+export async function tap(page: Page, id: string): Promise<void> {
+  await page.locator(`#${id}`).click();
+}
+
+export async function textOf(page: Page, id: string): Promise<string> {
+  return page.locator(`#${id}`).innerText();
+}

@@ -1,0 +1,100 @@
+// A small HTTPS server on 127.0.0.1 for test doubles: static files plus route handlers.
+import { readFile } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize } from "node:path";
+import { selfSignedCert } from "../../relay/tls";
+
+export type Route = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  body: string,
+) => boolean | Promise<boolean>;
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".svg": "image/svg+xml",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".png": "image/png",
+  ".wasm": "application/wasm",
+};
+
+export interface TestServer {
+  origin: string;
+  port: number;
+  server: Server;
+  close(): Promise<void>;
+}
+
+export async function startHttpsServer(routes: Route[]): Promise<TestServer> {
+  const { cert, key } = await selfSignedCert(["localhost", "127.0.0.1"]);
+  const server = createServer({ cert, key }, (req, res) => {
+    let body = "";
+    req.setEncoding("utf8");
+    req.on("data", (c) => {
+      body += c;
+    });
+    req.on("end", () => {
+      handle(req, res, body).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+  });
+  const handle = async (req: IncomingMessage, res: ServerResponse, body: string) => {
+    for (const route of routes) if (await route(req, res, body)) return;
+    res.writeHead(404).end();
+  };
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    origin: `https://localhost:${port}`,
+    port,
+    server,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Serves the files of the folder that `dir()` names at the time of the request. */
+export function staticRoute(dir: () => string | undefined): Route {
+  return async (req, res) => {
+    const root = dir();
+    if (!root || req.method !== "GET") return false;
+    await serveStatic(root, req, res);
+    return true;
+  };
+}
+
+async function serveStatic(dir: string, req: IncomingMessage, res: ServerResponse) {
+  const path = new URL(req.url ?? "/", "https://x").pathname;
+  const rel = normalize(decodeURIComponent(path)).replace(/^(\.\.[/\\])+/, "");
+  const file = join(dir, rel.endsWith("/") ? `${rel}index.html` : rel);
+  if (!file.startsWith(dir)) return void res.writeHead(403).end();
+  try {
+    const data = await readFile(file);
+    res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" });
+    res.end(data);
+  } catch {
+    res.writeHead(404).end();
+  }
+}
+
+/** CORS for the app's cross-origin requests; answers preflights. */
+export function cors(req: IncomingMessage, res: ServerResponse): boolean {
+  res.setHeader("Access-Control-Allow-Origin", "*");
+  res.setHeader("Access-Control-Allow-Headers", "Content-type");
+  res.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
+  if (req.method === "OPTIONS") {
+    res.writeHead(204).end();
+    return true;
+  }
+  return false;
+}
