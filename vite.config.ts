@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig, type UserConfig } from "vite";
-import { type BuildSettings, readBuildSettings } from "./build-settings";
+import { type BuildSettings, readBuildSettings } from "./build-settings.ts";
 
 /** The app's build, for the given settings and output folder. */
 export function appViteConfig(settings: BuildSettings, outDir = "dist"): UserConfig {

@@ -2,7 +2,13 @@
 import { connectScan } from "../channel/connect-scan";
 import { disconnect } from "../channel/disconnect";
 import { startScan } from "../intake/start-scan";
-import { blinkDel, blinkPress1, blinkPress2, blinkPress3, blinkPress4 } from "../pairing/blink-entry";
+import {
+  blinkDel,
+  blinkPress1,
+  blinkPress2,
+  blinkPress3,
+  blinkPress4,
+} from "../pairing/blink-entry";
 import { pairAgain } from "../pairing/pair-again";
 import { pairBegin } from "../pairing/pair-begin";
 import { randomNumberClear } from "../verify/random-number";

@@ -7,13 +7,12 @@ import { bindElements } from "./bind";
 import { showConnectChecking } from "./connect-check-text";
 import { default_server_url } from "./constants";
 import { CONTROL_OPERATIONS } from "./controls";
-import { waiting } from "./dialogs";
+import { displayDialog, waiting } from "./dialogs";
 import { NO_PRESSED_LOOK } from "./elements";
 import { fade } from "./fade";
 import { log } from "./log";
 import { disableConnectOptionsButtons } from "./options";
 import { bindPressedLook, onRelease } from "./pressed-look";
-import { displayDialog } from "./dialogs";
 import { state } from "./state";
 import { checkUpdatePost } from "./update-check";
 

@@ -1,7 +1,7 @@
 // Server settings: the one user setting, the communication server address.
 import { writeLocalData } from "../storage/local-data";
 import { default_server_url } from "./constants";
-import { showStoredStateDialog, displayDialog } from "./dialogs";
+import { displayDialog, showStoredStateDialog } from "./dialogs";
 import { log } from "./log";
 import { hideOptionButtons } from "./options";
 import { state } from "./state";

@@ -11,7 +11,12 @@ import { setSanitisedMarkup } from "./update-message";
 export function checkUpdatePost(display: boolean): void {
   const { key, url } = state.update_server;
   const body = JSON.stringify({ version: VERSION, target: "twinseal", key });
-  const request = { method: "POST" as const, url: `${url}?rn=${requestNumber()}`, header: SEND_HEADER, body };
+  const request = {
+    method: "POST" as const,
+    url: `${url}?rn=${requestNumber()}`,
+    header: SEND_HEADER,
+    body,
+  };
   let reply: ReturnType<ReturnType<typeof platform>["http"]["request"]>;
   try {
     reply = platform().http.request(request);

@@ -1,6 +1,10 @@
 // The poll loop. It always leaves exactly one continuation behind: one armed timer or one
 // outstanding poll request, never both and never none.
-import { connectCheckIsNoInternet, showConnectChecking, showConnectNoInternet } from "../app/connect-check-text";
+import {
+  connectCheckIsNoInternet,
+  showConnectChecking,
+  showConnectNoInternet,
+} from "../app/connect-check-text";
 import { displayDialog } from "../app/dialogs";
 import { describe, log } from "../app/log";
 import { state } from "../app/state";
@@ -80,7 +84,8 @@ function firstEntry(reply: HttpReply): Record<string, unknown> | undefined {
     throw new Error("reply is not an object");
   }
   const data = (body as Record<string, unknown>).data;
-  if (data === undefined || data === null || data === false || data === 0 || data === "") return undefined;
+  if (data === undefined || data === null || data === false || data === 0 || data === "")
+    return undefined;
   if (!Array.isArray(data)) throw new Error("data is not a list");
   if (data.length === 0) return undefined;
   const first: unknown = data[0];

@@ -72,7 +72,10 @@ function routeMessage(message: unknown): void {
     if (action === "ping") return serverSendEncrypt(PONG);
   }
   if (typeof member(message, "id") === "string") return channelSetup(message as Json);
-  if (member(message, "verifypass") !== undefined && isObjectArrayOrNull(member(message, "verifypass"))) {
+  if (
+    member(message, "verifypass") !== undefined &&
+    isObjectArrayOrNull(member(message, "verifypass"))
+  ) {
     if (!state.localData.verification_key) process_vlk_pairing(message as Json);
     return;
   }

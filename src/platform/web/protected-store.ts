@@ -52,10 +52,16 @@ interface Sealed {
 
 export const webProtectedStore: ProtectedStore = {
   async get(name) {
-    const sealed = (await request((await tx("readonly")).get(`entry:${name}`))) as Sealed | undefined;
+    const sealed = (await request((await tx("readonly")).get(`entry:${name}`))) as
+      | Sealed
+      | undefined;
     if (!sealed) return undefined;
     const iv = new Uint8Array(sealed.iv);
-    const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, await masterKey(), sealed.data);
+    const plain = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv },
+      await masterKey(),
+      sealed.data,
+    );
     return new TextDecoder().decode(plain);
   },
   async set(name, value) {

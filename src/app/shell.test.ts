@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mountTestPage } from "../../test/ui-fixture";
+import { setPlatform } from "../platform";
+import { fakePlatform } from "../platform/fake";
+import { bindElements } from "./bind";
+import { displayDialog, waiting } from "./dialogs";
+import { DIALOG_KEYS, elementId, UI_KEYS } from "./elements";
+import { fade } from "./fade";
+import { disableConnectOptionsButtons, hideOptionButtons, toggleOptions } from "./options";
+import { resetState, state } from "./state";
+
+beforeEach(() => {
+  resetState();
+  setPlatform(fakePlatform());
+});
+afterEach(() => vi.useRealTimers());
+
+describe("element table and dialog set", () => {
+  it("74 keys, ids by the kebab rule, 19 dialogs under the key less 'Dialog'", () => {
+    expect(UI_KEYS).toHaveLength(74);
+    expect(new Set(UI_KEYS).size).toBe(74);
+    expect(elementId("pairBlinkDialog")).toBe("pair-blink-dialog");
+    expect(elementId("blink1Button")).toBe("blink1-button");
+    mountTestPage();
+    expect(Object.keys(state.dialog).sort()).toEqual(
+      DIALOG_KEYS.map((k) => k.replace("Dialog", "")).sort(),
+    );
+    expect(state.dialog.serverError.id).toBe("server-error-dialog");
+  });
+
+  it("a missing element stops binding with its camelCase key", () => {
+    mountTestPage();
+    document.getElementById("waiting-dialog")?.remove();
+    expect(() => bindElements(document)).toThrow("Missing UI element: waitingDialog");
+  });
+
+  it("displayDialog shows one or none; waiting clears both flags", () => {
+    mountTestPage();
+    displayDialog(state.dialog.send);
+    displayDialog(state.dialog.send);
+    const shown = () => Object.values(state.dialog).filter((d) => !d.hidden);
+    expect(shown()).toEqual([state.dialog.send]);
+    displayDialog(undefined);
+    expect(shown()).toEqual([]);
+    state.server_poll_pause = true;
+    state.verification_in_progress = true;
+    waiting();
+    expect(shown()).toEqual([state.dialog.waiting]);
+    expect([state.server_poll_pause, state.verification_in_progress]).toEqual([false, false]);
+  });
+});
+
+describe("splash fade", () => {
+  it("opacity 1 at 20 ms, 0.95 at 40 ms, 0.05 at the 20th step, hidden at 420 ms", () => {
+    vi.useFakeTimers();
+    const el = document.createElement("div");
+    fade(el);
+    const seen: string[] = [];
+    for (let t = 20; t <= 420; t += 20) {
+      vi.advanceTimersByTime(20);
+      seen.push(el.hidden ? "hidden" : Number(el.style.opacity).toFixed(2));
+    }
+    expect(seen[0]).toBe("1.00");
+    expect(seen[1]).toBe("0.95");
+    expect(seen[19]).toBe("0.05");
+    expect(seen[20]).toBe("hidden");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("options panel", () => {
+  it("toggles; the header hides; greyed entries are #888 and come back #000", () => {
+    mountTestPage();
+    toggleOptions();
+    expect(state.ui.optionsSlider.classList.contains("open")).toBe(true);
+    toggleOptions();
+    expect(state.ui.optionsSlider.classList.contains("open")).toBe(false);
+    hideOptionButtons();
+    expect(state.ui.optionsSlider.classList.contains("open")).toBe(false);
+    disableConnectOptionsButtons(true);
+    expect(state.connect_option_buttons_disabled).toBe(true);
+    expect(state.ui.optionDisconnectButton.style.color).toBe("#888");
+    disableConnectOptionsButtons(false);
+    expect(state.ui.optionPairAgainButton.style.color).toBe("#000");
+  });
+});

@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mountTestPage } from "../../test/ui-fixture";
+import { VLK_COLOR_BLACK, VLK_COLOR_WARN } from "../app/constants";
+import { resetState, state } from "../app/state";
+import { setPlatform } from "../platform";
+import { fakePlatform } from "../platform/fake";
+import { qrSequenceChunk, sequenceValue } from "./qr-sequence";
+import { startScan } from "./start-scan";
+
+vi.mock("./start-scan", () => ({ startScan: vi.fn() }));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetState();
+  mountTestPage();
+  setPlatform(fakePlatform());
+  vi.mocked(startScan).mockReset();
+});
+afterEach(() => vi.useRealTimers());
+
+/** The chunk line as marks: "_" missing, "W" the chunk just stored, "B" another stored chunk. */
+function marks(): string {
+  const line = [...state.ui.qrSequenceText.childNodes].slice(2);
+  return line
+    .map((n) =>
+      n.nodeType === 3 ? "_" : (n as HTMLElement).style.color === VLK_COLOR_WARN ? "W" : "B",
+    )
+    .join("");
+}
+
+describe("index and total characters", () => {
+  it.each([
+    ["0", 0],
+    ["9", 9],
+    ["A", 10],
+    ["a", 10],
+    ["C", 12],
+    ["Z", 35],
+    ["z", 35],
+  ])("%s is %i", (c, v) => expect(sequenceValue(c)).toBe(v));
+
+  it.each(["-", "é", " "])("%j is outside the format", (c) =>
+    expect(() => sequenceValue(c)).toThrow(RangeError),
+  );
+});
+
+describe("collecting a sequence", () => {
+  it("chunks in any order; the line marks the chunk just scanned; rescans 1500 ms later", () => {
+    expect(qrSequenceChunk("QS13bb")).toBeUndefined();
+    expect(state.server_poll_pause).toBe(true);
+    expect(state.ui.qrSequenceText.firstChild?.textContent).toBe("continue scanning");
+    expect(marks()).toBe("_W_");
+    expect(state.dialog.qrSequence.hidden).toBe(false);
+    vi.advanceTimersByTime(1499);
+    expect(startScan).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(startScan).toHaveBeenCalledTimes(1);
+    expect(qrSequenceChunk("QS03aa")).toBeUndefined();
+    expect(marks()).toBe("WB_");
+    expect(qrSequenceChunk("QS13BB")).toBeUndefined(); // scanned again: replaced, marked
+    expect(marks()).toBe("BW_");
+    expect(qrSequenceChunk("QS23cc")).toBe("aaBBcc");
+    expect(state.pair.QRtext).toEqual([]);
+    expect(state.server_poll_pause).toBe(true);
+  });
+
+  it.each([
+    ["one chunk completes at once", ["QS01only"], "only"],
+    ["index A of total C is stored at 10", ["QSAC-x", "QS0C"], undefined],
+    ["a later total decides", ["QS03a", "QS12b"], "ab"],
+    ["chunks at or beyond the total are joined in order", ["QS51z", "QS01a"], "az"],
+    ["total 0 joins whatever is held", ["QS23c", "QS00"], "c"],
+    ["an empty chunk text is a chunk", ["QS02", "QS12"], ""],
+  ])("%s", (_n, texts, result) => {
+    let out: string | undefined;
+    for (const t of texts) out = qrSequenceChunk(t);
+    expect(out).toBe(result);
+  });
+
+  it("index A of total C leaves 10 of 12 marked", () => {
+    qrSequenceChunk("QSAC-x");
+    expect(marks()).toBe("__________W_");
+    expect(state.pair.QRtext[10]).toBe("-x");
+  });
+
+  it.each(["QS", "QS1"])("%j is too short: a failure, with the pause still set", (t) => {
+    expect(() => qrSequenceChunk(t)).toThrow();
+    expect(state.server_poll_pause).toBe(true);
+  });
+
+  it("the black squares are black", () => {
+    qrSequenceChunk("QS03a");
+    qrSequenceChunk("QS23c");
+    const colours = [...state.ui.qrSequenceText.querySelectorAll("span")].map((s) => s.style.color);
+    expect(colours).toEqual([VLK_COLOR_BLACK, VLK_COLOR_WARN]);
+  });
+});
