@@ -23,7 +23,7 @@ const rfc4648: { base64: { input: string; output: string }[] } = JSON.parse(
 );
 
 const KEY = "603deb1015ca71be2b73aef0857d77811f352c073b6108d72d9810a30914dff4";
-const OTHER = "00".repeat(31) + "01";
+const OTHER = `${"00".repeat(31)}01`;
 
 beforeEach(() => {
   setPlatform(fakePlatform(7));
