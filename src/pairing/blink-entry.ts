@@ -1,0 +1,42 @@
+// The blink keypad: the counts entered, the progress line and the strength line.
+import { VLK_COLOR_DANGER, VLK_COLOR_WARN } from "../app/constants";
+import { displayDialog } from "../app/dialogs";
+import { setRich, setText } from "../app/rich-text";
+import { state } from "../app/state";
+
+/** A blank line holds one non-breaking space, so it keeps its height. */
+const BLANK = "\u00a0";
+const PROGRESS_MARK = " * ";
+
+function strength(n: number): { text: string; color: string } | undefined {
+  if (n === 1 || n === 2) return { text: "Low strength", color: VLK_COLOR_DANGER };
+  if (n === 3 || n === 4) return { text: "Medium strength", color: VLK_COLOR_WARN };
+  return undefined;
+}
+
+/** Sets the progress and strength lines from the counts entered. */
+export function blinkCodeStrength(): void {
+  const n = state.pair.blinkcode.length;
+  if (n === 0) setText(state.ui.pairProgress, BLANK);
+  else setRich(state.ui.pairProgress, [{ text: PROGRESS_MARK.repeat(n), bold: true }]);
+  const line = strength(n);
+  if (line) setRich(state.ui.pairStrength, [line]);
+  else setText(state.ui.pairStrength, BLANK);
+}
+
+export function blinkPress(count: number): void {
+  state.pair.blinkcode.push(count);
+  blinkCodeStrength();
+}
+
+export const blinkPress1 = (): void => blinkPress(1);
+export const blinkPress2 = (): void => blinkPress(2);
+export const blinkPress3 = (): void => blinkPress(3);
+export const blinkPress4 = (): void => blinkPress(4);
+
+/** Removes the last count or, with none left, goes back to the pairVlk dialog. */
+export function blinkDel(): void {
+  if (state.pair.blinkcode.length === 0) displayDialog(state.dialog.pairVlk);
+  else state.pair.blinkcode.pop();
+  blinkCodeStrength();
+}

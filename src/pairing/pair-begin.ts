@@ -1,0 +1,26 @@
+// "Begin": the old key is gone at once, the keypad is shown, and a fresh public key goes out.
+import { displayDialog } from "../app/dialogs";
+import { describe, log } from "../app/log";
+import { state } from "../app/state";
+import { ecdhMessage } from "../channel/messages";
+import { serverSendEncrypt } from "../channel/send";
+import { writeLocalData } from "../storage/local-data";
+import { blinkCodeStrength } from "./blink-entry";
+import { ecdhPubkey } from "./key-exchange";
+
+export function pairBegin(): void {
+  state.localData.verification_key = "";
+  writeLocalData();
+  state.pair.blinkcode = [];
+  blinkCodeStrength();
+  displayDialog(state.dialog.pairBlink);
+  let publicKeyHex: string;
+  try {
+    publicKeyHex = ecdhPubkey();
+  } catch (error) {
+    // A button press has no dispatcher above it to catch this.
+    log("Could not make a key pair:", describe(error));
+    return;
+  }
+  serverSendEncrypt(ecdhMessage(publicKeyHex));
+}

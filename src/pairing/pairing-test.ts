@@ -1,0 +1,60 @@
+// Completing a pairing (`verifypass`) and repeating the pairing test (`tfa`): an envelope passes only
+// when it opens under the key and gives exactly the pairing test text.
+import { VERIFYPASS_CRYPT_TEST } from "../app/constants";
+import { displayDialog } from "../app/dialogs";
+import { log } from "../app/log";
+import { state } from "../app/state";
+import { aes_cbc_b64_decrypt } from "../channel/envelope";
+import { writeLocalData } from "../storage/local-data";
+import { derive_verification_key } from "./derive-key";
+import { ecdh_shared_secret } from "./key-exchange";
+
+/** Whether `envelope` opens under `key` to exactly the pairing test text. */
+export function pairing_test_passes(envelope: unknown, key: string): boolean {
+  if (typeof envelope !== "string") return false;
+  const plaintext = aes_cbc_b64_decrypt(envelope, key);
+  // The decryption answers its input unchanged when the envelope does not open.
+  return plaintext !== envelope && plaintext === VERIFYPASS_CRYPT_TEST;
+}
+
+function verifypassOf(message: Record<string, unknown>): Record<string, unknown> {
+  const verifypass = message.verifypass;
+  if (typeof verifypass !== "object" || verifypass === null || Array.isArray(verifypass)) {
+    throw new TypeError("verifypass is not a JSON object");
+  }
+  return verifypass as Record<string, unknown>;
+}
+
+/** Derives the verification key from the device's half of the exchange and tests it. */
+export function process_vlk_pairing(message: Record<string, unknown>): void {
+  const verifypass = verifypassOf(message);
+  if (!state.ecdh) throw new Error("verifypass before any key pair was made");
+  const shared = ecdh_shared_secret(state.ecdh.privateKey, verifypass.ecdh);
+  let key: string;
+  try {
+    key = derive_verification_key(shared, state.pair.blinkcode);
+  } finally {
+    shared.fill(0);
+  }
+  if (pairing_test_passes(verifypass.ciphertext, key)) {
+    state.localData.verification_key = key;
+    log("Successfully paired.");
+    writeLocalData();
+    displayDialog(state.dialog.pairSuccess);
+  } else {
+    state.localData.verification_key = "";
+    log("Pairing failed!");
+    displayDialog(state.dialog.pairFail);
+  }
+}
+
+/** The pairing test of a `tfa` message against the stored key; changes no state, sends nothing. */
+export function tfa_test(tfa: string): void {
+  if (pairing_test_passes(tfa, state.localData.verification_key)) {
+    log("Successfully paired.");
+    displayDialog(state.dialog.pairSuccess);
+  } else {
+    log("Pairing failed!");
+    displayDialog(state.dialog.pairFail);
+  }
+}
