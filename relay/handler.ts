@@ -1,0 +1,147 @@
+// The relay endpoint as a Node request handler, to run alone or beside other routes on one server.
+
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { RelayConfig } from "./config";
+import { errorBody, RELAY_ERRORS, type RelayErrorName } from "./errors";
+import { createHeldPolls } from "./held-polls";
+import { channelTag, relayLog } from "./log";
+import { createRateLimiter } from "./rate-limit";
+import type { MessageStore, StoredMessage } from "./store/types";
+import { boxOf, parseRelayRequest, RELAY_PATH } from "./wire";
+
+export type RelayHandler = ((req: IncomingMessage, res: ServerResponse) => boolean) & {
+  /** Answers every held poll and refuses new requests; the store stays open. */
+  close(): void;
+  heldPolls(): number;
+};
+
+const JSON_TYPE = "application/json; charset=utf-8";
+
+export function reply(res: ServerResponse, status: number, body: string, close = false): void {
+  if (res.headersSent) return;
+  const headers: Record<string, string | number> = {
+    "Content-Type": JSON_TYPE,
+    "Content-Length": Buffer.byteLength(body),
+    "Cache-Control": "no-store",
+  };
+  if (close) headers.Connection = "close";
+  res.writeHead(status, headers).end(body);
+}
+
+export function replyError(res: ServerResponse, name: RelayErrorName, close = false): void {
+  reply(res, RELAY_ERRORS[name].status, errorBody(name), close);
+}
+
+function pollBody(m: StoredMessage | undefined): string {
+  return JSON.stringify({ data: m ? [{ id: m.id, payload: m.payload }] : [] });
+}
+
+function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = trustProxy ? req.headers["x-forwarded-for"] : undefined;
+  // The proxy appends the address it saw; earlier entries are the client's own claims.
+  const last = typeof forwarded === "string" ? forwarded.split(",").at(-1)?.trim() : undefined;
+  return last || req.socket.remoteAddress || "";
+}
+
+export function createRelayHandler(config: RelayConfig, store: MessageStore): RelayHandler {
+  let closing = false;
+  const log = (text: string, ...values: (string | number)[]) =>
+    relayLog(config.log, text, ...values);
+  const limiter = createRateLimiter(config.rateLimit);
+  const held = createHeldPolls({
+    store,
+    holdMs: config.holdMs,
+    answer: (res, m) => reply(res, 200, pollBody(m), closing),
+    failed: (waiting, err) => {
+      log("Store failed:", (err as Error).message);
+      for (const res of waiting) replyError(res, "storeFailed");
+    },
+  });
+  const unsubscribe = store.subscribe((box) => held.wake(box));
+
+  const reject = (res: ServerResponse, name: RelayErrorName, close = false) => {
+    const { status, code } = RELAY_ERRORS[name];
+    log("Rejected request:", status, code);
+    replyError(res, name, close);
+  };
+
+  const serve = (res: ServerResponse, query: string, body: string) => {
+    const r = parseRelayRequest(query, body);
+    if (typeof r === "string") return reject(res, r);
+    const box = boxOf(r);
+    if (r.op === "poll") return held.hold(box, res);
+    store.push(box, r.payload).then(
+      (id) => {
+        if (id === undefined) {
+          log("Queue full:", channelTag(r.channel), r.side);
+          return replyError(res, "queueFull");
+        }
+        reply(res, 200, JSON.stringify({ id }));
+        held.wake(box);
+      },
+      (err: Error) => {
+        log("Store failed:", err.message);
+        replyError(res, "storeFailed");
+      },
+    );
+  };
+
+  const handler = (req: IncomingMessage, res: ServerResponse): boolean => {
+    const url = req.url ?? "";
+    const q = url.indexOf("?");
+    if ((q < 0 ? url : url.slice(0, q)) !== RELAY_PATH) return false;
+    const query = q < 0 ? "" : url.slice(q + 1);
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, {
+        "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+        "Access-Control-Allow-Headers": "Content-type",
+        "Access-Control-Max-Age": "86400",
+      });
+      res.end();
+      return true;
+    }
+    if (closing) reject(res, "shuttingDown", true);
+    else if (!limiter.allow(clientAddress(req, config.trustProxy))) reject(res, "rateLimited");
+    else if (req.method === "GET") serve(res, query, "");
+    else if (req.method !== "POST") reject(res, "badMethod");
+    else
+      readBody(req, config.maxBodyBytes, (body) => {
+        if (body === undefined) reject(res, "tooLarge", true);
+        else serve(res, query, body);
+      });
+    return true;
+  };
+
+  return Object.assign(handler, {
+    close() {
+      closing = true;
+      held.releaseAll();
+      unsubscribe();
+      limiter.stop();
+    },
+    heldPolls: () => held.count(),
+  });
+}
+
+/** Collects a UTF-8 body of at most `max` bytes; undefined (at once) when it is larger. */
+function readBody(req: IncomingMessage, max: number, done: (body: string | undefined) => void) {
+  if (Number(req.headers["content-length"] ?? 0) > max) {
+    req.resume();
+    return done(undefined);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let over = false;
+  req.on("data", (chunk: Buffer) => {
+    if (over) return;
+    size += chunk.length;
+    if (size > max) {
+      over = true;
+      done(undefined);
+    } else chunks.push(chunk);
+  });
+  req.on("end", () => {
+    if (!over) done(Buffer.concat(chunks).toString("utf8"));
+  });
+}
