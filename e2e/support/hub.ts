@@ -25,7 +25,13 @@ export interface HubOptions {
 }
 
 export async function startHub(options: HubOptions = {}): Promise<Hub> {
-  const relay = await startRelay({ port: 0, store: "memory", holdMs: 5000 });
+  const relay = await startRelay({
+    port: 0,
+    store: "memory",
+    holdMs: 5000,
+    rateLimit: 0,
+    log: false,
+  });
   const relayUrl = relay.url;
   const update = fakeUpdateServer();
   let dist: string | undefined;

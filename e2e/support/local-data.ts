@@ -1,0 +1,32 @@
+// Reading and writing the app's local data file (Origin Private File System) from a test.
+import type { Page } from "playwright-core";
+
+export async function readLocalDataFile(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getFileHandle("localdata.txt", { create: true })).getFile();
+    return file.text();
+  });
+}
+
+export async function writeLocalDataFile(page: Page, text: string): Promise<void> {
+  await page.evaluate(async (t) => {
+    const root = await navigator.storage.getDirectory();
+    const w = await (await root.getFileHandle("localdata.txt", { create: true })).createWritable();
+    await w.write(t);
+    await w.close();
+  }, text);
+}
+
+/** The record as the file holds it, for a test that wants a channel (and a pairing) in place. */
+export function recordText(
+  fields: Partial<Record<"server_id" | "server_key" | "server_url" | "verification_key", string>>,
+) {
+  return JSON.stringify({
+    server_id: "",
+    server_key: "",
+    server_url: "",
+    verification_key: "",
+    ...fields,
+  });
+}

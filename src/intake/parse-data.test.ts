@@ -1,0 +1,199 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { mountTestPage } from "../../test/ui-fixture";
+import { displayDialog } from "../app/dialogs";
+import { resetState, state } from "../app/state";
+import { channelSetup } from "../channel/channel-setup";
+import { aes_cbc_b64_encrypt } from "../channel/envelope";
+import { process_vlk_pairing, tfa_test } from "../pairing/pairing-test";
+import { setPlatform } from "../platform";
+import { type FakePlatform, fakePlatform } from "../platform/fake";
+import { process_verify_address } from "../verify/address";
+import { process_bitcoin_uri } from "../verify/bitcoin-uri";
+import { process_verify_random } from "../verify/random-number";
+import { process_verify_sign } from "../verify/verify-sign";
+import { parseData } from "./parse-data";
+
+vi.mock("../pairing/pairing-test", () => ({ process_vlk_pairing: vi.fn(), tfa_test: vi.fn() }));
+vi.mock("../verify/address", () => ({ process_verify_address: vi.fn() }));
+vi.mock("../verify/bitcoin-uri", () => ({ process_bitcoin_uri: vi.fn() }));
+vi.mock("../verify/random-number", () => ({ process_verify_random: vi.fn() }));
+vi.mock("../verify/verify-sign", () => ({ process_verify_sign: vi.fn() }));
+vi.mock("../channel/channel-setup", () => ({ channelSetup: vi.fn() }));
+vi.mock("./start-scan", () => ({ startScan: vi.fn() }));
+
+const SKEY = "5a".repeat(32);
+const VKEY = "c3".repeat(32);
+let p: FakePlatform;
+let lines: string[];
+
+const visible = () =>
+  Object.entries(state.dialog)
+    .filter(([, d]) => !d.hidden)
+    .map(([k]) => k);
+const echo = (plaintext: string, extra: object = {}) =>
+  JSON.stringify({ echo: aes_cbc_b64_encrypt(plaintext, VKEY), ...extra });
+
+beforeEach(() => {
+  resetState();
+  mountTestPage();
+  p = fakePlatform(5);
+  setPlatform(p);
+  vi.clearAllMocks();
+  lines = [];
+  vi.spyOn(console, "log").mockImplementation((l: string) => void lines.push(l));
+  state.comserver_url = "https://relay.test/twinseal/index.php";
+  state.localData = { server_id: "c1", server_key: SKEY, server_url: "", verification_key: VKEY };
+  displayDialog(state.dialog.waiting);
+});
+
+describe("routing by the ordered tests", () => {
+  it("the empty text clears the pause and the sequence, logs nothing, changes no dialog", () => {
+    state.server_poll_pause = true;
+    state.pair.QRtext = ["a"];
+    displayDialog(state.dialog.qrSequence);
+    parseData("");
+    expect([state.server_poll_pause, state.pair.QRtext, lines, visible()]).toEqual([
+      false,
+      [],
+      [],
+      ["qrSequence"],
+    ]);
+  });
+
+  it.each<[string, string, () => unknown]>([
+    [
+      "a payment request",
+      "bitcoin:1abc?amount=1",
+      () => expect(process_bitcoin_uri).toHaveBeenCalledWith("bitcoin:1abc?amount=1"),
+    ],
+    [
+      "tfa beside other members",
+      '{"tfa":"x","action":"ping","id":"i"}',
+      () => expect(tfa_test).toHaveBeenCalledWith("x"),
+    ],
+    [
+      "a channel message",
+      '{"id":"new","key":"k"}',
+      () => expect(channelSetup).toHaveBeenCalledWith({ id: "new", key: "k" }),
+    ],
+    [
+      "an echo beside another action",
+      JSON.stringify({ action: "pong", echo: "zz" }),
+      () => expect(visible()).toEqual(["parseError"]),
+    ],
+    [
+      "a one-chunk sequence of a payment request",
+      "QS01bitcoin:1x",
+      () => expect(process_bitcoin_uri).toHaveBeenCalledWith("bitcoin:1x"),
+    ],
+  ])("%s", (_n, text, check) => {
+    parseData(text);
+    check();
+  });
+
+  it.each([
+    ["qs in lower case", "qs01x"],
+    ["bitcoin: in capitals", "BITCOIN:1abc"],
+    ["not JSON", "{nope"],
+    ["the JSON value null", "null"],
+    ["a QS text of two characters", "QS"],
+    ["a QS text of three characters", "QS1"],
+  ])("%s is a dispatch failure: one line without the text, parseError", (_n, text) => {
+    parseData(text);
+    expect(visible()).toEqual(["parseError"]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toContain(text);
+  });
+
+  it.each(["42", '"text"', "[1,2]", "true", "false", '{"action":"disconnect"}', '{"id":5}'])(
+    "%s logs 'Unknown input: ' with 4-space JSON and shows parseError",
+    (text) => {
+      parseData(text);
+      expect(lines.at(-1)).toBe(`Unknown input: ${JSON.stringify(JSON.parse(text), null, 4)}`);
+      expect(visible()).toEqual(["parseError"]);
+    },
+  );
+});
+
+describe("server requests", () => {
+  it("clear: pairVlk without a verification key (flags kept), waiting with one (flags cleared)", () => {
+    state.server_poll_pause = true;
+    state.localData.verification_key = "";
+    parseData('{"action":"clear"}');
+    expect(visible()).toEqual(["pairVlk"]);
+    expect(state.server_poll_pause).toBe(true);
+    state.localData.verification_key = VKEY;
+    parseData('{"action":"clear"}');
+    expect(visible()).toEqual(["waiting"]);
+    expect(state.server_poll_pause).toBe(false);
+    expect(lines).toContain("server request: clear");
+  });
+
+  it("ping posts one sealed pong and changes nothing on screen", () => {
+    parseData('{"action":"ping"}');
+    expect(p.fake.requests).toHaveLength(1);
+    expect(p.fake.requests[0].body).toMatch(/^&c=data&uuid=c1&pl=[A-Za-z0-9+/]{64}&dt=1$/);
+    expect(visible()).toEqual(["waiting"]);
+  });
+});
+
+describe("pairing completion", () => {
+  it.each([
+    ["an object while not paired", { ecdh: "02", ciphertext: "c" }, "", 1],
+    ["null while not paired", null, "", 1],
+    ["an array while not paired", [], "", 1],
+    ["an object while paired", {}, VKEY, 0],
+    ["a text is not a verifypass", "x", "", 0],
+  ])("%s", (_n, verifypass, key, calls) => {
+    state.localData.verification_key = key;
+    parseData(JSON.stringify({ verifypass }));
+    expect(process_vlk_pairing).toHaveBeenCalledTimes(calls);
+    if (key) expect([lines, visible()]).toEqual([[], ["waiting"]]);
+  });
+});
+
+describe("echo messages", () => {
+  it("an xpub plaintext sets the verification flag and goes with its type", () => {
+    parseData(echo("xpub661My", { type: "p2pkh" }));
+    expect(state.verification_in_progress).toBe(true);
+    expect(process_verify_address).toHaveBeenCalledWith("xpub661My", "p2pkh");
+  });
+
+  it("random wins over sign; sign goes with the message's tx and the plaintext's pin", () => {
+    parseData(echo('{"random":"ab12","sign":{}}'));
+    expect(process_verify_random).toHaveBeenCalledWith("ab12");
+    parseData(echo('{"sign":{"meta":"m"},"pin":"1234"}', { tx: "0100" }));
+    expect(process_verify_sign).toHaveBeenCalledWith({ meta: "m" }, "0100", "1234");
+    parseData(echo('{"sign":null,"pin":5}', { tx: 7 }));
+    expect(process_verify_sign).toHaveBeenLastCalledWith(null, undefined, undefined);
+  });
+
+  it.each([
+    ["an envelope that does not open", JSON.stringify({ echo: "AAAA" }), "Could not parse: "],
+    ["an XPUB in capitals (not JSON)", echo("XPUB661"), "Dispatch failed:"],
+    ["a plaintext of JSON null", echo("null"), "Dispatch failed:"],
+    ["a plaintext of no known kind", echo('{"other":1}'), "No operation for: "],
+  ])("%s ends at parseError", (_n, text, line) => {
+    parseData(text);
+    expect(visible()).toEqual(["parseError"]);
+    expect(lines.some((l) => l.startsWith(line))).toBe(true);
+    expect(lines.join("\n")).not.toContain(VKEY);
+  });
+
+  it("every echo fails to open while not paired", () => {
+    state.localData.verification_key = "";
+    parseData(echo('{"random":"1"}'));
+    expect(process_verify_random).not.toHaveBeenCalled();
+    expect(visible()).toEqual(["parseError"]);
+  });
+
+  it("a handler that throws is a dispatch failure with the failure alone", () => {
+    vi.mocked(process_verify_random).mockImplementation(() => {
+      throw new Error("boom");
+    });
+    parseData(echo('{"random":"secret-ish"}'));
+    expect(lines.at(-1)).toBe("Dispatch failed: Error: boom");
+    expect(visible()).toEqual(["parseError"]);
+  });
+});
