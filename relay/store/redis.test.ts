@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Relay, startRelay } from "../server";
+import { freshChannel, payloads, poll, post, sleep } from "../test-support/client";
+import { type RedisServer, startRedisServer } from "../test-support/redis-server";
+import { relayContract } from "../test-support/relay-contract";
+
+let redis: RedisServer;
+beforeAll(async () => {
+  redis = await startRedisServer();
+});
+afterAll(() => redis?.stop());
+
+const start = (o: Partial<Parameters<typeof startRelay>[0]> = {}) =>
+  startRelay({ port: 0, log: false, rateLimit: 0, holdMs: 300, store: redis.url, ...o });
+
+describe("relay on the Redis store", () => {
+  relayContract(start);
+});
+
+describe("two relay nodes on one Redis", () => {
+  let a: Relay;
+  let b: Relay;
+  beforeAll(async () => {
+    [a, b] = await Promise.all([start({ holdMs: 5000 }), start({ holdMs: 5000 })]);
+  });
+  afterAll(() => Promise.all([a?.close(), b?.close()]));
+
+  it("answers a poll held on one node within milliseconds of a post on the other", async () => {
+    const ch = freshChannel();
+    const held = poll(a.url, ch, 0);
+    await sleep(100);
+    const t0 = performance.now();
+    await post(b.url, ch, 1, "across");
+    expect(payloads(await held)).toEqual(["across"]);
+    expect(performance.now() - t0).toBeLessThan(100);
+  });
+
+  it("hands each message out once while both nodes hold polls for it", async () => {
+    const ch = freshChannel();
+    const count = 40;
+    const collected: string[] = [];
+    let stop = false;
+    const collector = async (url: string) => {
+      while (!stop) collected.push(...payloads(await poll(url, ch, 1)));
+    };
+    for (const node of [a, b, a, b]) collector(node.url).catch(() => {});
+    await sleep(50);
+    for (let i = 0; i < count; i++) await post((i % 2 ? a : b).url, ch, 0, `m${i}`);
+    for (let t = 0; t < 100 && collected.length < count; t++) await sleep(20);
+    // A little longer, so that a second copy would have time to turn up.
+    await sleep(200);
+    stop = true;
+    expect([...collected].sort()).toEqual(Array.from({ length: count }, (_, i) => `m${i}`).sort());
+  });
+
+  it("keeps messages when a node restarts", async () => {
+    const ch = freshChannel();
+    const node = await start();
+    await post(node.url, ch, 1, "kept");
+    await node.close();
+    const again = await start();
+    const got = await poll(again.url, ch, 0);
+    await again.close();
+    expect(payloads(got)).toEqual(["kept"]);
+  });
+});

@@ -1,0 +1,75 @@
+// A small client for the relay's tests: one request per connection, self-signed certificates
+// accepted (the relays under test make their own on 127.0.0.1).
+
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { request as httpsRequest } from "node:https";
+
+export interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+export interface RequestOptions {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string | number>;
+}
+
+export function request(url: string, o: RequestOptions = {}): Promise<Reply> {
+  const send = url.startsWith("https:") ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = send(
+      url,
+      { method: o.method ?? "GET", headers: o.headers, agent: false, rejectUnauthorized: false },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => {
+          body += c;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on("error", reject);
+    req.end(o.body);
+  });
+}
+
+/** A poll as the phone (side 1) or the desktop app (side 0) makes it. */
+export function poll(url: string, channel: string, side: 0 | 1): Promise<Reply> {
+  return request(`${url}?c=gd&uuid=${channel}&dt=${side}`);
+}
+
+/** A send as the apps make it: the payload raw in the body. */
+export function post(url: string, channel: string, side: 0 | 1, payload: string): Promise<Reply> {
+  return request(`${url}?rn=${1 + Math.floor(Math.random() * 100000)}`, {
+    method: "POST",
+    headers: { "Content-type": "application/text; charset=utf-8" },
+    body: `&c=data&uuid=${channel}&pl=${payload}&dt=${side}`,
+  });
+}
+
+/** The payloads of a poll reply, after checking that it is a 200 poll reply. */
+export function payloads(reply: Reply): string[] {
+  if (reply.status !== 200) throw new Error(`poll answered ${reply.status}: ${reply.body}`);
+  const { data } = JSON.parse(reply.body) as { data: { payload: string }[] };
+  return data.map((d) => d.payload);
+}
+
+/** A promise that can be asked whether it has settled yet. */
+export function watch<T>(p: Promise<T>): { promise: Promise<T>; settled(): boolean } {
+  let done = false;
+  const promise = p.finally(() => {
+    done = true;
+  });
+  return { promise, settled: () => done };
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let counter = 0;
+/** A channel id no other test uses, also across relays sharing one store. */
+export function freshChannel(): string {
+  return `ch-${process.pid}-${Date.now().toString(36)}-${++counter}`;
+}
