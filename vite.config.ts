@@ -1,9 +1,9 @@
 import { fileURLToPath } from "node:url";
-import { defineConfig, type UserConfig } from "vite";
+import { defineConfig, type InlineConfig } from "vite";
 import { type BuildSettings, readBuildSettings } from "./build-settings.ts";
 
 /** The app's build, for the given settings and output folder. */
-export function appViteConfig(settings: BuildSettings, outDir = "dist"): UserConfig {
+export function appViteConfig(settings: BuildSettings, outDir = "dist"): InlineConfig {
   return {
     configFile: false,
     root: fileURLToPath(new URL("./src/page", import.meta.url)),
@@ -20,4 +20,5 @@ export function appViteConfig(settings: BuildSettings, outDir = "dist"): UserCon
   };
 }
 
-export default defineConfig(appViteConfig(readBuildSettings(process.env)));
+const { configFile: _none, ...config } = appViteConfig(readBuildSettings(process.env));
+export default defineConfig(config);
