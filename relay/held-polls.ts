@@ -74,8 +74,8 @@ export function createHeldPolls(o: HeldPollsOptions): HeldPolls {
   };
   const run = (box: string) => {
     drain(box).catch((err) => {
-      const waiting = boxes.get(box) ?? [];
-      for (const w of [...waiting]) remove(box, w);
+      const waiting = [...(boxes.get(box) ?? [])];
+      for (const w of waiting) remove(box, w);
       o.failed(
         waiting.map((w) => w.res),
         err,
