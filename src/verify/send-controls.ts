@@ -1,0 +1,26 @@
+// The send dialog's controls. "Clear" is `waiting` itself and sends nothing.
+import { waiting } from "../app/dialogs";
+import { linesToParts, setRich } from "../app/rich-text";
+import { state } from "../app/state";
+import { serverSendEncrypt } from "../channel/send";
+
+/** Puts the details afresh into their block as one monospace block, then shows or hides it. */
+export function sendDetails(): void {
+  const block = state.ui.sendDetails;
+  const pre = document.createElement("pre");
+  setRich(pre, linesToParts(state.tx_details));
+  block.replaceChildren(pre);
+  block.hidden = !block.hidden;
+}
+
+/** "Accept": the lock PIN back to the desktop app, sealed under server_key. */
+export function sendLockPin(): void {
+  serverSendEncrypt(JSON.stringify({ pin: state.tx_lock_pin }));
+  waiting();
+}
+
+/** "Cancel" in lock mode. */
+export function sendLockCancel(): void {
+  serverSendEncrypt('{"pin":"abort"}');
+  waiting();
+}

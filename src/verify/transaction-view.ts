@@ -1,0 +1,136 @@
+// What the send dialog shows for one signing request, worked out before anything is shown: a
+// request that fails here leaves the screen to the failure dialog, with no step left out.
+import {
+  SAT2BTC,
+  VLK_COLOR_BLACK,
+  VLK_COLOR_DANGER,
+  VLK_COLOR_SAFE,
+  VLK_COLOR_WARN,
+  WARNFEE,
+} from "../app/constants";
+import type { InputBalance, RichLine } from "../app/state";
+import { btc_amount_text, btc_fixed8 } from "./amount-text";
+import { change_test, read_checkpub } from "./change-test";
+import { output_address } from "./script-address";
+import { sighash_candidates } from "./sighash-candidates";
+import type { Tx } from "./transaction-read";
+
+export const FEE_WARNING = "WARNING: Could not calculate the fee.";
+export const UNKNOWN_WARNING = "WARNING: Unknown data being signed!";
+
+/** The signing request `sign`, a JSON object, with any top-level `pin` already in it. */
+export type SignRequest = Record<string, unknown>;
+
+/** The balances of one lookup, and whether every input's previous output was among them. */
+export interface InputLookup {
+  inputAddresses: InputBalance[];
+  complete: boolean;
+}
+
+export interface TransactionView {
+  details: RichLine[];
+  externalAddress: string;
+  /** BTC, a float sum; written only when shown. */
+  externalAmount: number;
+  /** The lock PIN when `pin` of sign is a text (the empty text included). */
+  lockPin: string | undefined;
+  warnings: string[];
+}
+
+interface Outputs {
+  lines: RichLine[];
+  totalOut: number;
+  externalAmount: number;
+  externalAddress: string;
+}
+
+function outputLines(tx: Tx, checkpub: unknown): Outputs {
+  const isChange = change_test(read_checkpub(checkpub));
+  const out: Outputs = { lines: [], totalOut: 0, externalAmount: 0, externalAddress: "" };
+  for (const { amount, script } of tx.outputs) {
+    const address = output_address(script);
+    const btc = amount / SAT2BTC;
+    out.totalOut += btc;
+    const line = `${address}  ${btc_amount_text(btc)} BTC`;
+    // A lone output is what is sent, whoever it pays.
+    if (tx.outputs.length === 1 || !isChange(address)) {
+      out.lines.push({ text: line, color: VLK_COLOR_WARN });
+      out.externalAddress = address;
+      out.externalAmount += btc;
+    } else {
+      out.lines.push({ text: `${line} (change address)`, color: VLK_COLOR_SAFE });
+    }
+  }
+  return out;
+}
+
+function feeLines(fee: number, known: boolean): RichLine[] {
+  if (!known || fee < 0) {
+    return [
+      { text: "Fee:" },
+      {
+        text:
+          "Did not receive all input amounts from the blockchain explorers. " +
+          "The fee is equal to the total input amounts minus the total output amounts.",
+        color: VLK_COLOR_DANGER,
+      },
+      { text: "Check your internet settings and try again.", color: VLK_COLOR_DANGER },
+    ];
+  }
+  const color = fee * SAT2BTC > WARNFEE ? VLK_COLOR_DANGER : VLK_COLOR_BLACK;
+  return [
+    { text: "Fee:", color },
+    { text: `${btc_fixed8(fee)} BTC`, color },
+  ];
+}
+
+/** Hash lines, and whether any hash matched no candidate. */
+function hashLines(tx: Tx, data: unknown): { lines: RichLine[]; unknown: boolean } {
+  if (!Array.isArray(data)) throw new TypeError("data must be a list");
+  const hashes = data.map((entry: unknown, i) => {
+    const hash = (entry as { hash?: unknown } | null)?.hash;
+    if (typeof hash !== "string") throw new TypeError(`data[${i}].hash must be a text`);
+    return hash;
+  });
+  const candidates = sighash_candidates(tx);
+  const lines = hashes.map((hash) =>
+    candidates.has(hash)
+      ? { text: hash, color: VLK_COLOR_SAFE }
+      : { text: `Unknown: ${hash}`, color: VLK_COLOR_DANGER },
+  );
+  return { lines, unknown: hashes.some((hash) => !candidates.has(hash)) };
+}
+
+/** Throws for a request that cannot be verified in full. */
+export function transaction_view(tx: Tx, sign: SignRequest, inputs: InputLookup): TransactionView {
+  const outputs = outputLines(tx, sign.checkpub);
+  let totalIn = 0;
+  const inputLines = inputs.inputAddresses.map(({ address, balance }) => {
+    totalIn += balance / SAT2BTC;
+    return { text: `${address}  ${btc_amount_text(balance / SAT2BTC)} BTC`, color: VLK_COLOR_SAFE };
+  });
+  const fee = totalIn - outputs.totalOut;
+  const hashes = hashLines(tx, sign.data);
+  const warnings: string[] = [];
+  if (!inputs.complete || fee < 0) warnings.push(FEE_WARNING);
+  if (hashes.unknown) warnings.push(UNKNOWN_WARNING);
+  const details: RichLine[] = [
+    ...feeLines(fee, inputs.complete),
+    { text: "" },
+    { text: "Outputs:" },
+    ...outputs.lines,
+    { text: "" },
+    { text: "Inputs:" },
+    ...inputLines,
+    { text: "" },
+    { text: "Hashes to sign:" },
+    ...hashes.lines,
+  ];
+  return {
+    details,
+    externalAddress: outputs.externalAddress,
+    externalAmount: outputs.externalAmount,
+    lockPin: typeof sign.pin === "string" ? sign.pin : undefined,
+    warnings,
+  };
+}

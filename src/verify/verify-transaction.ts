@@ -1,0 +1,57 @@
+// The send dialog of a signing request, once its input balances are in (or given up on).
+
+import { VLK_COLOR_DANGER } from "../app/constants";
+import { displayDialog } from "../app/dialogs";
+import { asJson, log } from "../app/log";
+import { type RichPart, setRich, setText } from "../app/rich-text";
+import { state } from "../app/state";
+import { send_amount_text } from "./amount-text";
+import type { Tx } from "./transaction-read";
+import {
+  type InputLookup,
+  type SignRequest,
+  type TransactionView,
+  transaction_view,
+} from "./transaction-view";
+
+export type { InputLookup, SignRequest } from "./transaction-view";
+
+function withoutPin(sign: SignRequest): SignRequest {
+  const { pin: _secret, ...rest } = sign;
+  return rest;
+}
+
+function warningParts(warnings: readonly string[]): RichPart[] {
+  return warnings.flatMap((text): RichPart[] => [
+    { br: true },
+    { text, color: VLK_COLOR_DANGER },
+    { br: true },
+  ]);
+}
+
+function showSendDialog(view: TransactionView): void {
+  const locked = view.lockPin !== undefined;
+  state.ui.sendLockedMode.hidden = !locked;
+  state.ui.sendUnlockedMode.hidden = locked;
+  state.ui.sendDetails.hidden = true;
+  setText(state.ui.sendAddress, view.externalAddress);
+  setText(state.ui.sendAmount, send_amount_text(view.externalAmount));
+  setRich(state.ui.sendError, warningParts(view.warnings));
+  displayDialog(state.dialog.send);
+}
+
+/**
+ * Shows the send dialog for `transaction` and `sign` with the balances of its lookup. Throws when
+ * the request cannot be verified in full (the caller shows the failure dialog).
+ */
+export function process_verify_transaction(
+  transaction: Tx,
+  sign: SignRequest,
+  inputs: InputLookup,
+): void {
+  const view = transaction_view(transaction, sign, inputs);
+  log(`2FA message received:\n${asJson(withoutPin(sign))}`);
+  state.tx_details = view.details;
+  state.tx_lock_pin = view.lockPin ?? "";
+  showSendDialog(view);
+}
