@@ -38,12 +38,16 @@ describe("first start", () => {
     expect(Date.now() - shownAt).toBeGreaterThan(1000);
     expect(lines).toContain("no file data to read");
     expect(lines).toContain("State - no server id.");
+    // A good update reply at start closes the panel; let it come first.
+    await expect.poll(() => hub.update.requests.length).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
     await tap(page, "options-icon");
+    await page.waitForTimeout(400); // the slide
     for (const id of ["option-disconnect-button", "option-pair-again-button"]) {
       expect(await page.$eval(`#${id}`, (e) => getComputedStyle(e).color)).toBe(
         "rgb(136, 136, 136)",
       );
-      await tap(page, id);
+      await tap(page, id, { force: true });
     }
     expect(await page.$eval("#options-slider", (e) => e.classList.contains("open"))).toBe(true);
     expect(await visibleDialog(page)).toEqual(["connect-pc-dialog"]);

@@ -63,11 +63,15 @@ export async function waitForDialog(page: Page, id: string, timeout = 10000): Pr
   );
 }
 
-/** A tap: pointer down and up on the element's centre. */
-export async function tap(page: Page, id: string): Promise<void> {
-  await page.locator(`#${id}`).click();
+/** A tap: pointer down and up on the element's centre (`force` also for greyed entries). */
+export async function tap(
+  page: Page,
+  id: string,
+  options: { force?: boolean } = {},
+): Promise<void> {
+  await page.locator(`#${id}`).click({ force: options.force });
 }
 
 export async function textOf(page: Page, id: string): Promise<string> {
-  return page.locator(`#${id}`).innerText();
+  return (await page.locator(`#${id}`).textContent()) ?? "";
 }

@@ -1,0 +1,181 @@
+// Server settings and the update check, against the real relay and a fake update server.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { BUILD_DEFAULTS } from "../build-settings";
+import pkg from "../package.json" with { type: "json" };
+import { launchChromium, tap, visibleDialog, waitForDialog } from "./support/browser";
+import { type Hub, startHub } from "./support/hub";
+import { readLocalDataFile } from "./support/local-data";
+import { phoneWithChannel } from "./support/phone-setup";
+
+let hub: Hub;
+let browser: Browser;
+
+beforeAll(async () => {
+  hub = await startHub();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await hub?.close();
+});
+beforeEach(() => {
+  hub.update.reply = { status: 200, body: '{"message":"","url":"","version":"0.0.0"}' };
+});
+
+async function openSettings(page: Page) {
+  await tap(page, "options-icon");
+  await tap(page, "option-server-url-change-button");
+  await waitForDialog(page, "server-url-dialog");
+}
+
+describe("server settings", () => {
+  it("a new address takes effect on the next poll; the built-in one or an empty field store ''", async () => {
+    const s = await phoneWithChannel(browser, hub);
+    const { page } = s.phone;
+    const other = hub.relayUrl.replace("localhost", "127.0.0.1");
+    await openSettings(page);
+    expect(await page.inputValue("#server-url-text")).toBe(hub.relayUrl);
+    await page.fill("#server-url-text", other);
+    const nextPoll = page.waitForRequest((r) => r.url().startsWith(`${other}?c=gd`), {
+      timeout: 30000,
+    });
+    await tap(page, "server-url-submit-button");
+    await waitForDialog(page, "waiting-dialog");
+    await nextPoll;
+    expect(s.phone.console).toContain(`Setting server URL: ${other}`);
+    expect(JSON.parse(await readLocalDataFile(page)).server_url).toBe(other);
+    for (const typed of [hub.relayUrl, ""]) {
+      await openSettings(page);
+      await page.fill("#server-url-text", typed);
+      await tap(page, "server-url-submit-button");
+      await waitForDialog(page, "waiting-dialog");
+      await expect.poll(async () => JSON.parse(await readLocalDataFile(page)).server_url).toBe("");
+      expect(s.phone.console.at(-1)).toBe(`Setting server URL: ${hub.relayUrl}`);
+    }
+    await openSettings(page);
+    await page.fill("#server-url-text", "https://elsewhere.invalid/twinseal/index.php");
+    await tap(page, "server-url-restore-default-button");
+    expect(await page.inputValue("#server-url-text")).toBe(hub.relayUrl);
+    await expect.poll(async () => JSON.parse(await readLocalDataFile(page)).server_url).toBe("");
+    await s.close();
+  });
+
+  it("serverError: 'Settings' opens the settings, 'Cancel' returns to the stored state's dialog", async () => {
+    const s = await phoneWithChannel(browser, hub, { paired: false });
+    const { page } = s.phone;
+    await page.route(`${hub.relayUrl}?c=gd*`, (r) =>
+      r.fulfill({ status: 500, headers: { "Access-Control-Allow-Origin": "*" } }),
+    );
+    await waitForDialog(page, "server-error-dialog");
+    expect(await page.textContent("#server-error-dialog")).toContain("Server communication error.");
+    await tap(page, "server-error-settings-button");
+    await waitForDialog(page, "server-url-dialog");
+    await page.waitForTimeout(2500); // paused: no new error dialog
+    expect(await visibleDialog(page)).toEqual(["server-url-dialog"]);
+    await tap(page, "server-url-submit-button");
+    await waitForDialog(page, "server-error-dialog");
+    await tap(page, "server-error-cancel-button");
+    await waitForDialog(page, "pair-vlk-dialog");
+    await s.close();
+  });
+});
+
+describe("update check", () => {
+  it("sends exactly the version, target and key; a good reply at start shows nothing", async () => {
+    const before = hub.update.requests.length;
+    const s = await phoneWithChannel(browser, hub);
+    await expect.poll(() => hub.update.requests.length).toBeGreaterThan(before);
+    const r = hub.update.requests.at(-1);
+    expect(r?.method).toBe("POST");
+    expect(r?.url).toMatch(/^\/mobile-app\/update\.json\?rn=\d{1,6}$/);
+    const rn = Number(r?.url.split("=")[1]);
+    expect(rn >= 1 && rn <= 100000).toBe(true);
+    expect(r?.contentType).toBe("application/text; charset=utf-8");
+    expect(r?.body).toBe(
+      `{"version":"${pkg.version}","target":"twinseal","key":"${BUILD_DEFAULTS.VELKOR_UPDATE_KEY}"}`,
+    );
+    await s.phone.page.waitForTimeout(500);
+    expect(await visibleDialog(s.phone.page)).toEqual(["waiting-dialog"]);
+    await s.close();
+  });
+
+  it("on request shows the message; 'Yes' opens the link and returns to waiting", async () => {
+    const s = await phoneWithChannel(browser, hub);
+    const { page, context } = s.phone;
+    hub.update.reply = {
+      status: 200,
+      body: JSON.stringify({
+        message: "Version <b>2.1</b> is out.",
+        url: "https://example.invalid/get",
+        version: "2.1.0",
+      }),
+    };
+    await tap(page, "options-icon");
+    await tap(page, "option-check-update-button");
+    await waitForDialog(page, "check-update-dialog");
+    expect(await page.innerHTML("#check-update-text")).toBe("Version <b>2.1</b> is out.");
+    expect(await page.isVisible("#check-update-url-follow-button")).toBe(true);
+    await context.route("https://example.invalid/**", (r) =>
+      r.fulfill({ status: 200, body: "ok" }),
+    );
+    const popup = context.waitForEvent("page");
+    await tap(page, "check-update-url-follow-button");
+    expect((await popup).url()).toContain("https://example.invalid/get");
+    await waitForDialog(page, "waiting-dialog");
+    expect(s.phone.console).toContain("Following Url https://example.invalid/get");
+    await s.close();
+  });
+
+  it.each([
+    ["status 404", { status: 404, body: "{}" }],
+    ["a body that is not JSON", { status: 200, body: "<html>" }],
+  ])("%s shows serverError", async (_n, reply) => {
+    const s = await phoneWithChannel(browser, hub);
+    hub.update.reply = reply;
+    await tap(s.phone.page, "options-icon");
+    await tap(s.phone.page, "option-check-update-button");
+    await waitForDialog(s.phone.page, "server-error-dialog");
+    await s.close();
+  });
+
+  it("hostile messages take no effect, and a javascript: link is never opened", async () => {
+    const s = await phoneWithChannel(browser, hub);
+    const { page, context } = s.phone;
+    const hostile = [
+      "<script>window.pwned=1</script>hello",
+      '<img src=x onerror="window.pwned=2">',
+      '<a href="javascript:window.pwned=3">tap</a>',
+      "<svg><script>window.pwned=4</script></svg>",
+      '<p style="background:url(https://evil.invalid/x)">styled</p><style>body{display:none}</style>',
+      '<iframe src="https://evil.invalid"></iframe>',
+      '<b onclick="window.pwned=5">bold</b>',
+    ];
+    let opened = 0;
+    context.on("page", () => opened++);
+    for (const message of hostile) {
+      hub.update.reply = {
+        status: 200,
+        body: JSON.stringify({ message, url: "javascript:window.pwned=6" }),
+      };
+      await tap(page, "options-icon");
+      await tap(page, "option-check-update-button");
+      await waitForDialog(page, "check-update-dialog");
+      const html = await page.innerHTML("#check-update-text");
+      expect(html).not.toMatch(
+        /<script|<svg|<iframe|<style|<img|onerror|onclick|style=|javascript:/i,
+      );
+      await page
+        .locator("#check-update-text a")
+        .evaluateAll((as) => as.forEach((a) => (a as HTMLElement).click()));
+      await tap(page, "check-update-url-follow-button");
+      await waitForDialog(page, "waiting-dialog");
+    }
+    expect(
+      await page.evaluate(() => (window as unknown as { pwned?: number }).pwned),
+    ).toBeUndefined();
+    expect(opened).toBe(0);
+    expect(s.phone.console.filter((l) => l.startsWith("Not opening"))).toHaveLength(hostile.length);
+    await s.close();
+  });
+});
