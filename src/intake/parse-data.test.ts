@@ -170,12 +170,12 @@ describe("echo messages", () => {
   });
 
   it.each([
-    ["an envelope that does not open", JSON.stringify({ echo: "AAAA" }), "Could not parse: "],
-    ["an XPUB in capitals (not JSON)", echo("XPUB661"), "Dispatch failed:"],
-    ["a plaintext of JSON null", echo("null"), "Dispatch failed:"],
-    ["a plaintext of no known kind", echo('{"other":1}'), "No operation for: "],
+    ["an envelope that does not open", () => JSON.stringify({ echo: "AAAA" }), "Could not parse: "],
+    ["an XPUB in capitals (not JSON)", () => echo("XPUB661"), "Dispatch failed:"],
+    ["a plaintext of JSON null", () => echo("null"), "Dispatch failed:"],
+    ["a plaintext of no known kind", () => echo('{"other":1}'), "No operation for: "],
   ])("%s ends at parseError", (_n, text, line) => {
-    parseData(text);
+    parseData(text());
     expect(visible()).toEqual(["parseError"]);
     expect(lines.some((l) => l.startsWith(line))).toBe(true);
     expect(lines.join("\n")).not.toContain(VKEY);

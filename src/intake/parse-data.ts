@@ -24,10 +24,15 @@ function member(value: unknown, name: string): unknown {
 
 const isObjectArrayOrNull = (v: unknown) => v === null || typeof v === "object";
 
-/** Reads JSON; text that is not JSON, and the value null, are failures. */
+/** Reads JSON; text that is not JSON, and the value null, are failures (described without the text). */
 function readJson(text: string, what: string): unknown {
-  const value: unknown = JSON.parse(text);
-  if (value === null) throw new TypeError(`${what} is the JSON value null`);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new SyntaxError(`${what} is not valid JSON`);
+  }
+  if (value === null) throw new TypeError(`${what} holds no value`);
   return value;
 }
 
