@@ -70,6 +70,9 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
     if (typeof r === "string") return reject(res, r);
     const box = boxOf(r);
     if (r.op === "poll") return held.hold(box, res);
+    // A poll waiting here takes the message at once: the store keeps only undelivered ones.
+    const handed = store.nextId && held.offer(box, r.payload, store.nextId);
+    if (handed !== undefined) return reply(res, 200, JSON.stringify({ id: handed }));
     store.push(box, r.payload).then(
       (id) => {
         if (id === undefined) {

@@ -14,6 +14,11 @@ interface Waiter {
 export interface HeldPolls {
   /** Holds the poll `res` on `box` and hands it a waiting message, if there is one. */
   hold(box: string, res: ServerResponse): void;
+  /**
+   * Hands a new message straight to the newest poll held on `box`, when one is held and no
+   * collection from the store is under way for it; the id given, or undefined.
+   */
+  offer(box: string, payload: string, nextId: () => number): number | undefined;
   /** A message was queued for `box`: serve the newest poll held on it. */
   wake(box: string): void;
   /** Answers every held poll with no message (shutdown). */
@@ -95,6 +100,14 @@ export function createHeldPolls(o: HeldPollsOptions): HeldPolls {
       held++;
       res.on("close", () => remove(box, w));
       run(box);
+    },
+    offer(box, payload, nextId) {
+      if (draining.has(box)) return undefined;
+      const w = newest(box);
+      if (!w) return undefined;
+      const id = nextId();
+      o.answer(w.res, { id, payload, expires: 0 });
+      return id;
     },
     wake(box) {
       if (boxes.has(box)) run(box);

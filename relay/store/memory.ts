@@ -44,6 +44,7 @@ export function openMemoryStore(limits: StoreLimits): MessageStore {
       boxes.set(box, queue);
     },
     subscribe: () => () => {},
+    nextId: () => nextId++,
     async close() {
       clearInterval(sweep);
       boxes.clear();

@@ -28,8 +28,8 @@ export function openSqliteStore(file: string, limits: StoreLimits): MessageStore
   const count = db.prepare<[string, number], { n: number }>(
     "SELECT COUNT(*) AS n FROM messages WHERE box = ? AND expires > ?",
   );
-  const insert = db.prepare<[string, string, number]>(
-    "INSERT INTO messages (box, payload, expires) VALUES (?, ?, ?)",
+  const insert = db.prepare<[number, string, string, number]>(
+    "INSERT INTO messages (id, box, payload, expires) VALUES (?, ?, ?, ?)",
   );
   const takeOldest = db.prepare<[string, number], StoredMessage>(
     `DELETE FROM messages WHERE id = (
@@ -41,9 +41,15 @@ export function openSqliteStore(file: string, limits: StoreLimits): MessageStore
   );
   const dropExpired = db.prepare<[number]>("DELETE FROM messages WHERE expires <= ?");
 
+  // One sequence for stored and handed-over messages; ids of the latter are not kept, so after a
+  // restart they may come again (ids only name a message in logs).
+  const last = db.prepare<[], { id: number | null }>("SELECT MAX(id) AS id FROM messages").get();
+  let nextId = (last?.id ?? 0) + 1;
   const pushTx = db.transaction((box: string, payload: string, now: number) => {
     if (count.get(box, now)!.n >= limits.maxQueue) return undefined;
-    return Number(insert.run(box, payload, now + limits.ttlMs).lastInsertRowid);
+    const id = nextId++;
+    insert.run(id, box, payload, now + limits.ttlMs);
+    return id;
   });
   const sweep = setInterval(() => dropExpired.run(Date.now()), SWEEP_MS);
   sweep.unref();
@@ -60,6 +66,7 @@ export function openSqliteStore(file: string, limits: StoreLimits): MessageStore
       putBack.run(m.id, box, m.payload, m.expires);
     },
     subscribe: () => () => {},
+    nextId: () => nextId++,
     async close() {
       clearInterval(sweep);
       db.close();

@@ -24,5 +24,10 @@ export interface MessageStore {
    * answered. Backends that one node owns alone never call it. Returns the unsubscribe.
    */
   subscribe(listener: (box: string) => void): () => void;
+  /**
+   * An id for a message handed straight to a poll held on this node, so that it never touches
+   * the store. Only stores that one node owns alone offer it; a shared store's ids are its own.
+   */
+  nextId?(): number;
   close(): Promise<void>;
 }
