@@ -1,0 +1,63 @@
+// Child process of the relay benchmark: serves one kind of long-poll server on 127.0.0.1 and
+// reports its held polls and memory to the parent over IPC.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { relayConfig } from "../relay/config";
+import { createRelayHandler } from "../relay/handler";
+import { openStore } from "../relay/store/index";
+import { startBaseline } from "./relay-baseline";
+
+export interface ServerStats {
+  held: number;
+  rss: number;
+  heap: number;
+}
+
+const HOLD_MS = 120_000;
+
+async function startOurs(store: string): Promise<{ server: Server; held(): number; stop(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), "relay-bench-"));
+  const spec = store === "sqlite" ? `sqlite:${join(dir, "bench.sqlite")}` : store;
+  // The rate limit is off: every poll of the benchmark comes from one address.
+  const config = relayConfig({}, { http: true, holdMs: HOLD_MS, store: spec, rateLimit: 0 });
+  const messages = await openStore(config.store, config);
+  const handler = createRelayHandler(config, messages);
+  const server = createServer((req, res) => {
+    if (!handler(req, res)) res.writeHead(404).end();
+  });
+  return {
+    server,
+    held: handler.heldPolls,
+    stop: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+function stats(held: number): ServerStats {
+  globalThis.gc?.();
+  const m = process.memoryUsage();
+  return { held, rss: m.rss, heap: m.heapUsed + m.external };
+}
+
+async function main(): Promise<void> {
+  const [kind, store = "sqlite"] = process.argv.slice(2);
+  const s = kind === "baseline" ? { ...startBaseline(HOLD_MS), stop() {} } : await startOurs(store);
+  s.server.listen({ port: 0, host: "127.0.0.1", backlog: 4096 }, () => {
+    process.send!({ type: "ready", port: (s.server.address() as AddressInfo).port });
+  });
+  process.on("message", (m: { type: string }) => {
+    if (m.type === "stats") process.send!({ type: "stats", ...stats(s.held()) });
+  });
+  process.on("disconnect", () => {
+    s.stop();
+    process.exit(0);
+  });
+}
+
+main().catch((err: Error) => {
+  console.error(`bench server: ${err.message}`);
+  process.exit(1);
+});
