@@ -1,12 +1,14 @@
 // The relay endpoint as a Node request handler, to run alone or beside other routes on one server.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { readBody } from "./body";
 import type { RelayConfig } from "./config";
-import { errorBody, RELAY_ERRORS, type RelayErrorName } from "./errors";
+import { RELAY_ERRORS, type RelayErrorName } from "./errors";
 import { createHeldPolls } from "./held-polls";
 import { channelTag, relayLog } from "./log";
 import { createRateLimiter } from "./rate-limit";
-import type { MessageStore, StoredMessage } from "./store/types";
+import { pollBody, reply, replyError, replyPreflight } from "./replies";
+import type { MessageStore } from "./store/types";
 import { boxOf, parseRelayRequest, RELAY_PATH } from "./wire";
 
 export type RelayHandler = ((req: IncomingMessage, res: ServerResponse) => boolean) & {
@@ -14,27 +16,6 @@ export type RelayHandler = ((req: IncomingMessage, res: ServerResponse) => boole
   close(): void;
   heldPolls(): number;
 };
-
-const JSON_TYPE = "application/json; charset=utf-8";
-
-export function reply(res: ServerResponse, status: number, body: string, close = false): void {
-  if (res.headersSent) return;
-  const headers: Record<string, string | number> = {
-    "Content-Type": JSON_TYPE,
-    "Content-Length": Buffer.byteLength(body),
-    "Cache-Control": "no-store",
-  };
-  if (close) headers.Connection = "close";
-  res.writeHead(status, headers).end(body);
-}
-
-export function replyError(res: ServerResponse, name: RelayErrorName, close = false): void {
-  reply(res, RELAY_ERRORS[name].status, errorBody(name), close);
-}
-
-function pollBody(m: StoredMessage | undefined): string {
-  return JSON.stringify({ data: m ? [{ id: m.id, payload: m.payload }] : [] });
-}
 
 function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
   const forwarded = trustProxy ? req.headers["x-forwarded-for"] : undefined;
@@ -96,12 +77,7 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
     const query = q < 0 ? "" : url.slice(q + 1);
     res.setHeader("Access-Control-Allow-Origin", "*");
     if (req.method === "OPTIONS") {
-      res.writeHead(204, {
-        "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
-        "Access-Control-Allow-Headers": "Content-type",
-        "Access-Control-Max-Age": "86400",
-      });
-      res.end();
+      replyPreflight(res);
       return true;
     }
     if (closing) reject(res, "shuttingDown", true);
@@ -124,27 +100,5 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
       limiter.stop();
     },
     heldPolls: () => held.count(),
-  });
-}
-
-/** Collects a UTF-8 body of at most `max` bytes; undefined (at once) when it is larger. */
-function readBody(req: IncomingMessage, max: number, done: (body: string | undefined) => void) {
-  if (Number(req.headers["content-length"] ?? 0) > max) {
-    req.resume();
-    return done(undefined);
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let over = false;
-  req.on("data", (chunk: Buffer) => {
-    if (over) return;
-    size += chunk.length;
-    if (size > max) {
-      over = true;
-      done(undefined);
-    } else chunks.push(chunk);
-  });
-  req.on("end", () => {
-    if (!over) done(Buffer.concat(chunks).toString("utf8"));
   });
 }

@@ -4,14 +4,16 @@ import { createServer as createHttpServer, type RequestListener, type Server } f
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { type RelayConfig, relayConfig } from "./config";
-import { createRelayHandler, replyError } from "./handler";
+import { createRelayHandler } from "./handler";
+import { replyError } from "./replies";
 import { openStore } from "./store/index";
 import { readTlsFiles, selfSignedCert } from "./tls";
 import { RELAY_PATH } from "./wire";
 
-export type { RelayConfig } from "./config";
+export { type RelayConfig, relayConfig } from "./config";
 export { createRelayHandler, type RelayHandler } from "./handler";
 export { openStore } from "./store/index";
+export { selfSignedCert } from "./tls";
 
 export interface Relay {
   /** The endpoint's full URL, e.g. https://localhost:8443/twinseal/index.php */
