@@ -165,9 +165,9 @@ describe("update check", () => {
       expect(html).not.toMatch(
         /<script|<svg|<iframe|<style|<img|onerror|onclick|style=|javascript:/i,
       );
-      await page
-        .locator("#check-update-text a")
-        .evaluateAll((as) => as.forEach((a) => (a as HTMLElement).click()));
+      await page.locator("#check-update-text a").evaluateAll((as) => {
+        for (const a of as) (a as HTMLElement).click();
+      });
       await tap(page, "check-update-url-follow-button");
       await waitForDialog(page, "waiting-dialog");
     }
