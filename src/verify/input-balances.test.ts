@@ -1,0 +1,207 @@
+// The balance lookup driven answer by answer through the scripted worker; the send dialog is
+// replaced by a recorder so that each lookup's one hand-over can be seen.
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { shapeA, shapeB } from "../../peer/explorers";
+import { buildTransaction, p2pkhUtxo } from "../../peer/wallet";
+import { simulatedWallet } from "../../peer/wallet-request";
+import { resetState, state } from "../app/state";
+import { setPlatform } from "../platform";
+import { type FakePlatform, fakePlatform } from "../platform/fake";
+import { getInputs } from "./input-balances";
+import { read_transaction } from "./transaction-read";
+import type { InputLookup } from "./transaction-view";
+import { process_verify_transaction } from "./verify-transaction";
+
+vi.mock("./verify-transaction", () => ({ process_verify_transaction: vi.fn() }));
+const handedOver = vi.mocked(process_verify_transaction);
+
+const wallet = simulatedWallet();
+const [a, b, c] = wallet.utxos;
+// A second output of a's funding transaction, at a's address.
+const a2 = p2pkhUtxo(wallet.key(0), 1_000_000, "a", 2);
+const txOf = (...inputs: (typeof a)[]) =>
+  read_transaction(
+    buildTransaction(inputs, [{ to: wallet.externalAddress, satoshis: 1000 }]).toHex(),
+  );
+
+let p: FakePlatform;
+let logged: string[];
+
+beforeEach(() => {
+  resetState();
+  p = fakePlatform();
+  setPlatform(p);
+  handedOver.mockClear();
+  logged = [];
+  vi.spyOn(console, "log").mockImplementation((line: string) => void logged.push(line));
+});
+
+const reply = (body: unknown): [string, string] => [
+  typeof body === "string" ? body : JSON.stringify(body),
+  "https://x/",
+];
+/** Every call of process_verify_transaction: its balances and whether they are complete. */
+const calls = () => handedOver.mock.calls.map((call) => call[2] as InputLookup);
+const only = () => {
+  expect(calls()).toHaveLength(1);
+  return calls()[0];
+};
+
+describe("getInputs", () => {
+  it("asks the three explorers once per distinct input address, in order", () => {
+    const sign = { data: [] };
+    const tx = txOf(a, b, a2);
+    getInputs(tx, sign);
+    const list = `${a.address},${b.address}`;
+    expect(p.fake.workers[0].posted).toEqual([
+      `https://explorer1.velkor2fa.net/api/addrs/${list}/utxo`,
+      `https://explorer2.velkor2fa.net/api/addrs/${list}/utxo`,
+      `https://explorer3.velkor2fa.net/api/v1/address/unspent/${list}`,
+    ]);
+    expect(calls()).toHaveLength(0);
+    p.fake.workers[0].answer(reply(shapeA(wallet.utxos.concat(a2), [a.address, b.address])));
+    expect(handedOver.mock.calls[0].slice(0, 2)).toEqual([tx, sign]);
+  });
+
+  it.each([
+    ["explorer 1 answers first", [reply(shapeA([a], [a.address])), undefined, reply("[]")], 1],
+    ["one failure, then shape B", [undefined, reply(shapeB([a], [a.address])), reply("[]")], 1],
+    ["two failures end it", [undefined, undefined, reply(shapeA([a], [a.address]))], 0],
+  ])("%s", (_, answers, entries) => {
+    getInputs(txOf(a), {});
+    const worker = p.fake.workers[0];
+    for (const answer of answers) {
+      worker.answer(answer);
+      worker.stopped = false; // let the later answers through: the lookup must ignore them
+    }
+    const { inputAddresses, complete } = only();
+    expect(inputAddresses).toHaveLength(entries);
+    expect(complete).toBe(entries === 1);
+    expect(state.pair.inputAddresses).toBe(inputAddresses);
+  });
+
+  it("stops its worker when it ends, and logs why", () => {
+    getInputs(txOf(a), {});
+    p.fake.workers[0].answer(undefined);
+    expect(p.fake.workers[0].stopped).toBe(false);
+    p.fake.workers[0].answer(undefined);
+    expect(p.fake.workers[0].stopped).toBe(true);
+    expect(logged).toEqual(["Error: could not get address balances."]);
+  });
+
+  it.each([
+    ["a body that is not JSON", "not json", "Could not get inputs. Unknown error."],
+    ["null", "null", "Could not get inputs. Unknown error."],
+    ["data null", { data: null }, "Could not get inputs. Unknown error."],
+    [
+      "an address record without unspent",
+      { data: { address: a.address } },
+      "Could not get inputs. Unknown error.",
+    ],
+    [
+      "an amount that does not read",
+      [{ address: a.address, txid: a.txid, amount: "0.1e1" }],
+      "Could not get inputs. Unknown error.",
+    ],
+    ["an object without data", { status: "ok" }, "Got address balances. 0"],
+    ["a JSON text", '"text"', "Got address balances. 0"],
+    ["a JSON number", "5", "Got address balances. 0"],
+  ])("takes %s as the reply and ends", (_, body, line) => {
+    getInputs(txOf(a), {});
+    p.fake.workers[0].answer(reply(body));
+    expect(only()).toEqual({ inputAddresses: [], complete: false });
+    expect(logged).toEqual([line]);
+  });
+
+  it("keeps the balances matched before a fault in the reply, as incomplete", () => {
+    getInputs(txOf(a, b), {});
+    const records = shapeA([a, b], [a.address, b.address]) as unknown[];
+    p.fake.workers[0].answer(reply([records[0], null, records[1]]));
+    expect(only().inputAddresses.map((e) => e.address)).toEqual([a.address]);
+    expect(only().complete).toBe(false);
+  });
+
+  it("matches records by transaction id and address, adding up per address", () => {
+    getInputs(txOf(a, a2, b), {});
+    p.fake.workers[0].answer(
+      reply([
+        { address: a.address, txid: a.txid, amount: 0.29 },
+        { address: a.address, txid: a.txid, amount: "0.5" }, // a2, same transaction and address
+        { address: c.address, txid: b.txid, amount: 7 }, // b's transaction at another address
+        { address: b.address, txid: c.txid, amount: 7 }, // b's address, another transaction
+        { address: b.address, txid: b.txid, amount: 0.5 },
+        7,
+      ]),
+    );
+    expect(only()).toEqual({
+      inputAddresses: [
+        { address: a.address, balance: 0.29 * 1e8 + 0.5 * 1e8, txid: a.txid },
+        { address: b.address, balance: 50_000_000, txid: b.txid },
+      ],
+      complete: true,
+    });
+    expect(0.29 * 1e8).toBeLessThan(29_000_000);
+  });
+
+  it("is incomplete when an input's previous transaction is not reported", () => {
+    getInputs(txOf(a, b), {});
+    p.fake.workers[0].answer(reply(shapeB([a], [a.address, b.address])));
+    expect(only().inputAddresses).toHaveLength(1);
+    expect(only().complete).toBe(false);
+  });
+
+  it.each([
+    ["one address record", shapeB([a], [a.address]), [a.address]],
+    ["a list of address records", shapeB([b, a], [b.address, a.address]), [b.address, a.address]],
+  ])("reads shape B with %s", (_, body, addresses) => {
+    getInputs(txOf(a, b), {});
+    p.fake.workers[0].answer(reply(body));
+    expect(only().inputAddresses.map((e) => e.address)).toEqual(addresses);
+  });
+
+  it("hands over exactly once, whatever the order and kind of the three answers", () => {
+    const kinds = [undefined, reply(shapeA([a], [a.address])), reply("{")];
+    for (const x of kinds) {
+      for (const y of kinds) {
+        for (const z of kinds) {
+          handedOver.mockClear();
+          getInputs(txOf(a), {});
+          const worker = p.fake.workers.at(-1)!;
+          for (const answer of [x, y, z]) {
+            worker.answer(answer);
+            worker.stopped = false;
+          }
+          expect(calls()).toHaveLength(1);
+        }
+      }
+    }
+  });
+
+  it("keeps the balances of two lookups under way at once apart", () => {
+    getInputs(txOf(a), { n: 1 });
+    getInputs(txOf(b), { n: 2 });
+    p.fake.workers[1].answer(reply(shapeA([b], [b.address])));
+    p.fake.workers[0].answer(reply(shapeA([a, b], [a.address, b.address])));
+    expect(
+      handedOver.mock.calls.map((call) => [call[1], call[2].inputAddresses.map((e) => e.address)]),
+    ).toEqual([
+      [{ n: 2 }, [b.address]],
+      [{ n: 1 }, [a.address]],
+    ]);
+  });
+
+  it("fails before asking for an input script of no known form, within the call", () => {
+    const tx = txOf(a);
+    tx.inputs[0].script = Uint8Array.from([0x51]);
+    getInputs(tx, {});
+    expect(only()).toEqual({ inputAddresses: [], complete: false });
+    expect(p.fake.workers[0]).toMatchObject({ posted: [], stopped: true });
+    expect(logged).toEqual(["Could not get inputs. Unknown error."]);
+  });
+
+  it("hands a transaction without inputs over at once, with nothing missing", () => {
+    getInputs({ version: 1, inputs: [], outputs: [], lockTime: 0 }, {});
+    expect(only()).toEqual({ inputAddresses: [], complete: true });
+    expect(p.fake.workers[0]).toMatchObject({ posted: [], stopped: true });
+  });
+});

@@ -1,0 +1,253 @@
+// @vitest-environment happy-dom
+// The send dialog from a transaction of the simulated wallet, its expected hashes computed by the
+// wallet's own code, and balances handed in as a lookup would.
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { buildTransaction, p2pkhOf, type Utxo } from "../../peer/wallet";
+import { simulatedWallet, standardSend } from "../../peer/wallet-request";
+import { mountTestPage } from "../../test/ui-fixture";
+import {
+  VLK_COLOR_BLACK,
+  VLK_COLOR_DANGER,
+  VLK_COLOR_SAFE,
+  VLK_COLOR_WARN,
+} from "../app/constants";
+import { resetState, state } from "../app/state";
+import { read_transaction } from "./transaction-read";
+import { process_verify_transaction } from "./verify-transaction";
+
+const wallet = simulatedWallet();
+const [utxoA, utxoB] = wallet.utxos;
+const changeAddress = p2pkhOf(wallet.key(1)).address;
+const checkpub = [{ pubkey: wallet.key(1).publicKeyHex, present: true }];
+const balances = (...entries: [Utxo, number][]) => ({
+  inputAddresses: entries.map(([u, sat]) => ({ address: u.address, balance: sat, txid: u.txid })),
+  complete: true,
+});
+const lines = () => state.tx_details.map((l) => [l.text, l.color]);
+const text = (key: "sendAmount" | "sendAddress" | "sendError") => state.ui[key].textContent;
+
+/** A transaction paying `outputs` (to, satoshis) from utxo A, shown with `sign`. */
+function show(outputs: [string, number][], sign: Record<string, unknown>, inputs = balances()) {
+  const tx = buildTransaction(
+    [utxoA],
+    outputs.map(([to, satoshis]) => ({ to, satoshis })),
+  );
+  process_verify_transaction(read_transaction(tx.toHex()), { checkpub, data: [], ...sign }, inputs);
+}
+
+beforeEach(() => {
+  resetState();
+  mountTestPage();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+describe("process_verify_transaction", () => {
+  it("shows the amount, the address, change, inputs, fee and matched hashes", () => {
+    const r = standardSend(wallet, "4711");
+    const sign = {
+      meta: r.meta,
+      data: r.hashes.map((hash) => ({ hash })),
+      checkpub: r.checkpub,
+      pin: r.pin,
+    };
+    const inputs = balances([utxoA, 0.29 * 1e8], [utxoB, 50_000_000]);
+    process_verify_transaction(read_transaction(r.tx), sign, inputs);
+    expect(state.dialog.send.hidden).toBe(false);
+    expect([text("sendAmount"), text("sendAddress"), text("sendError")]).toEqual([
+      "0.7",
+      wallet.externalAddress,
+      "",
+    ]);
+    expect(lines()).toEqual([
+      ["Fee:", VLK_COLOR_BLACK],
+      ["0.00050000 BTC", VLK_COLOR_BLACK],
+      ["", undefined],
+      ["Outputs:", undefined],
+      [`${wallet.externalAddress}  0.7 BTC`, VLK_COLOR_WARN],
+      [`${changeAddress}  0.0895 BTC (change address)`, VLK_COLOR_SAFE],
+      ["", undefined],
+      ["Inputs:", undefined],
+      [`${utxoA.address}  0.29 BTC`, VLK_COLOR_SAFE],
+      [`${utxoB.address}  0.5 BTC`, VLK_COLOR_SAFE],
+      ["", undefined],
+      ["Hashes to sign:", undefined],
+      [r.hashes[0], VLK_COLOR_SAFE],
+      [r.hashes[1], VLK_COLOR_SAFE],
+    ]);
+    expect(state.tx_lock_pin).toBe("4711");
+    expect([state.ui.sendLockedMode.hidden, state.ui.sendUnlockedMode.hidden]).toEqual([
+      false,
+      true,
+    ]);
+    expect(state.ui.sendDetails.hidden).toBe(true);
+    const logged = vi
+      .mocked(console.log)
+      .mock.calls.map((c) => String(c[0]))
+      .join("\n");
+    expect(logged).toContain('2FA message received:\n{\n    "meta"');
+    expect(logged).not.toContain("4711");
+  });
+
+  it.each([
+    // [input balance in satoshis, output in satoshis, fee text, colour]
+    [600_000, 100_000, "0.00500000 BTC", VLK_COLOR_BLACK],
+    [100_000_000, 99_500_000, "0.00500000 BTC", VLK_COLOR_DANGER],
+    [100_000, 100_000, "0.00000000 BTC", VLK_COLOR_BLACK],
+  ])("input %s, output %s: fee %s", (balance, out, fee, color) => {
+    show([[wallet.externalAddress, out]], {}, balances([utxoA, balance]));
+    expect(state.tx_details.slice(0, 2)).toEqual([
+      { text: "Fee:", color },
+      { text: fee, color },
+    ]);
+    expect(text("sendError")).toBe("");
+  });
+
+  const noFee = [
+    { text: "Fee:" },
+    {
+      text: "Did not receive all input amounts from the blockchain explorers. The fee is equal to the total input amounts minus the total output amounts.",
+      color: VLK_COLOR_DANGER,
+    },
+    { text: "Check your internet settings and try again.", color: VLK_COLOR_DANGER },
+  ];
+
+  it.each([
+    ["no balances", { inputAddresses: [], complete: false }],
+    ["balances that fall short of the outputs", balances([utxoA, 1000])],
+    // balances recorded before a failure, or an input whose output no explorer reported
+    [
+      "an incomplete lookup, even with a plausible fee",
+      { ...balances([utxoA, 2_000_000]), complete: false },
+    ],
+  ])("warns that the fee is unknown with %s", (_, inputs) => {
+    show([[wallet.externalAddress, 1_000_000]], {}, inputs);
+    expect(state.tx_details.slice(0, 3)).toEqual(noFee);
+    expect(text("sendError")).toBe("WARNING: Could not calculate the fee.");
+  });
+
+  it.each([
+    [
+      "a single output to a present key is what is sent",
+      [[changeAddress, 1000]],
+      "0.00001",
+      changeAddress,
+      [VLK_COLOR_WARN],
+    ],
+    [
+      "two change outputs send nothing",
+      [
+        [changeAddress, 10],
+        [changeAddress, 100],
+      ],
+      "0",
+      "",
+      [VLK_COLOR_SAFE, VLK_COLOR_SAFE],
+    ],
+    [
+      "two external outputs add up, the later address shown",
+      [
+        [changeAddress, 10_000_000],
+        [wallet.externalAddress, 100_000_000],
+        [utxoA.address, 50_000_000],
+      ],
+      "1.5",
+      utxoA.address,
+      [VLK_COLOR_SAFE, VLK_COLOR_WARN, VLK_COLOR_WARN],
+    ],
+    [
+      "0.1 + 0.2 BTC is sent as 0.30000000",
+      [
+        [wallet.externalAddress, 10_000_000],
+        [utxoA.address, 20_000_000],
+      ],
+      "0.30000000",
+      utxoA.address,
+      [VLK_COLOR_WARN, VLK_COLOR_WARN],
+    ],
+    [
+      "10 satoshis",
+      [[wallet.externalAddress, 10]],
+      "1e-7",
+      wallet.externalAddress,
+      [VLK_COLOR_WARN],
+    ],
+  ] as const)("%s", (_, outputs, amount, address, colors) => {
+    show(
+      outputs.map(([a, s]) => [a, s]),
+      {},
+    );
+    expect([text("sendAmount"), text("sendAddress")]).toEqual([amount, address]);
+    const at = (heading: string) => state.tx_details.findIndex((l) => l.text === heading);
+    const outLines = state.tx_details.slice(at("Outputs:") + 1, at("Inputs:") - 1);
+    expect(outLines.map((l) => l.color)).toEqual(colors);
+  });
+
+  it("lists an output of 10 satoshis as 1e-7 BTC and one of 100 as 0.000001 BTC", () => {
+    show(
+      [
+        [wallet.externalAddress, 10],
+        [changeAddress, 100],
+      ],
+      {},
+    );
+    expect(lines()).toContainEqual([`${wallet.externalAddress}  1e-7 BTC`, VLK_COLOR_WARN]);
+    expect(lines()).toContainEqual([
+      `${changeAddress}  0.000001 BTC (change address)`,
+      VLK_COLOR_SAFE,
+    ]);
+  });
+
+  it("marks hashes that match no candidate, capitals included, with one warning after the fee's", () => {
+    const r = standardSend(wallet);
+    const upper = r.hashes[0].toUpperCase();
+    const data = [r.hashes[0], upper, "00".repeat(32), "abc"].map((hash) => ({ hash }));
+    process_verify_transaction(
+      read_transaction(r.tx),
+      { data, checkpub },
+      { inputAddresses: [], complete: false },
+    );
+    expect(lines().slice(-4)).toEqual([
+      [r.hashes[0], VLK_COLOR_SAFE],
+      [`Unknown: ${upper}`, VLK_COLOR_DANGER],
+      [`Unknown: ${"00".repeat(32)}`, VLK_COLOR_DANGER],
+      ["Unknown: abc", VLK_COLOR_DANGER],
+    ]);
+    const spans = [...state.ui.sendError.querySelectorAll("span")];
+    expect(spans.map((s) => s.textContent)).toEqual([
+      "WARNING: Could not calculate the fee.",
+      "WARNING: Unknown data being signed!",
+    ]);
+    expect(state.ui.sendError.querySelectorAll("br")).toHaveLength(4);
+  });
+
+  it("gives the hash heading alone for an empty data list", () => {
+    show([[wallet.externalAddress, 1000]], { data: [] }, balances([utxoA, 2000]));
+    expect(state.tx_details.at(-1)).toEqual({ text: "Hashes to sign:" });
+    expect(text("sendError")).toBe("");
+  });
+
+  it.each([
+    ["an empty pin still locks", { pin: "" }, true, ""],
+    ["a pin that is not a text does not", { pin: 1234 }, false, ""],
+    ["no pin", {}, false, ""],
+  ])("%s", (_, sign, locked, pin) => {
+    state.tx_lock_pin = "old";
+    show([[wallet.externalAddress, 1000]], sign);
+    expect(state.ui.sendLockedMode.hidden).toBe(!locked);
+    expect(state.ui.sendUnlockedMode.hidden).toBe(locked);
+    expect(state.tx_lock_pin).toBe(pin);
+  });
+
+  it.each([
+    ["checkpub absent", { checkpub: undefined }],
+    ["checkpub not a list", { checkpub: {} }],
+    ["a pubkey that is not a key", { checkpub: [{ pubkey: "02" }] }],
+    ["data absent", { data: undefined }],
+    ["data not a list", { data: "x" }],
+    ["a data entry without a hash text", { data: [{ hash: 1 }] }],
+  ])("throws for %s and shows nothing", (_, sign) => {
+    expect(() => show([[wallet.externalAddress, 1000]], sign)).toThrow();
+    expect(state.dialog.send.hidden).toBe(true);
+    expect(state.tx_details).toEqual([]);
+  });
+});
