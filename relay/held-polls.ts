@@ -31,8 +31,8 @@ export interface HeldPollsOptions {
   holdMs: number;
   /** Writes the poll reply; `message` undefined means none came. */
   answer(res: ServerResponse, message: StoredMessage | undefined): void;
-  /** The store failed while polls of `box` waited; they are handed to this to be answered. */
-  failed(res: ServerResponse[], err: unknown): void;
+  /** The store failed while these polls waited on one box; they are to be answered here. */
+  failed(waiting: ServerResponse[], err: unknown): void;
 }
 
 export function createHeldPolls(o: HeldPollsOptions): HeldPolls {
