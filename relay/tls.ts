@@ -39,6 +39,7 @@ export async function readTlsFiles(certFile: string, keyFile: string): Promise<T
     readFile(file, "utf8").catch((err: NodeJS.ErrnoException) => {
       throw new Error(`cannot read the TLS ${what} file ${file}: ${err.code ?? err.message}`);
     });
-  const [cert, key] = await Promise.all([read(certFile, "certificate"), read(keyFile, "key")]);
-  return { cert, key };
+  // One after the other, so that a failure always names the first missing file.
+  const cert = await read(certFile, "certificate");
+  return { cert, key: await read(keyFile, "key") };
 }
