@@ -1,0 +1,125 @@
+// The whole story as a new user sees it after `npm start`: the phone app scans the desktop
+// simulator's channel code with its camera, pairs with the blink sets the simulated device shows,
+// verifies a payment with change and accepts it, and the simulator receives the lock PIN.
+// UPDATE_SCREENSHOTS=1 also writes the README's pictures into docs/screenshots.
+import { mkdtempSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { simulatedWallet, standardSend } from "../peer/wallet-request";
+import { type System, startSystem } from "../scripts/system";
+import { launchChromium, openPhone, type Phone, tap, waitForDialog } from "./support/browser";
+import { chromiumCameraArgs, writeQrVideo } from "./support/fake-camera";
+
+const SHOTS = process.env.UPDATE_SCREENSHOTS === "1";
+const dir = mkdtempSync(join(tmpdir(), "velkor-system-"));
+const video = join(dir, "camera.y4m");
+
+let system: System;
+let desktopBrowser: Browser;
+let phoneBrowser: Browser;
+let simulator: Page;
+let phone: Phone;
+
+async function picture(name: string): Promise<void> {
+  const shot = await phone.page.screenshot({
+    path: SHOTS ? new URL(`../docs/screenshots/${name}.png`, import.meta.url).pathname : undefined,
+  });
+  // A PNG of the phone's 360×740 screen.
+  expect([shot.readUInt32BE(16), shot.readUInt32BE(20)]).toEqual([360, 740]);
+}
+
+/** The text of the simulator's newest log line of `kind`, once one exists. */
+async function logged(kind: string, timeout = 15000): Promise<string> {
+  const line = simulator.locator(`#log li[data-kind="${kind}"]`).last();
+  await line.waitFor({ timeout });
+  return (await line.textContent()) ?? "";
+}
+
+beforeAll(async () => {
+  writeQrVideo(video, "nothing yet");
+  system = await startSystem({ port: 0, dir, log: false });
+  desktopBrowser = await launchChromium();
+  const context = await desktopBrowser.newContext({
+    viewport: { width: 1100, height: 900 },
+    ignoreHTTPSErrors: true,
+  });
+  simulator = await context.newPage();
+  await simulator.goto(system.desktopUrl);
+  await simulator.locator("body[data-ready=true]").waitFor();
+});
+afterAll(async () => {
+  await phoneBrowser?.close();
+  await desktopBrowser?.close();
+  await system?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("the whole system after npm start", () => {
+  it("scan, pair by blinks, verify a payment with change, accept: the simulator gets the PIN", async () => {
+    const qrText = await simulator.locator("#channel-qr").getAttribute("data-qr");
+    expect(JSON.parse(qrText ?? "")).toMatchObject({
+      id: expect.any(String),
+      key: expect.any(String),
+    });
+    writeQrVideo(video, qrText ?? "");
+    phoneBrowser = await launchChromium(chromiumCameraArgs(video));
+    phone = await openPhone(phoneBrowser, system.appUrl);
+    const { page } = phone;
+    await waitForDialog(page, "connect-pc-dialog");
+    await picture("connect-pc");
+
+    await tap(page, "connect-scan-button");
+    await waitForDialog(page, "pair-vlk-dialog", 20000);
+    await logged("connected");
+
+    await tap(page, "pair-begin-button");
+    await waitForDialog(page, "pair-blink-dialog");
+    await logged("ecdh");
+    const blinks = (await simulator.locator("#led").getAttribute("data-blinks")) ?? "";
+    const counts = blinks.split(",").map(Number);
+    expect(counts).toHaveLength(5);
+    for (const [i, count] of counts.entries()) {
+      await tap(page, `blink${count}-button`);
+      if (i === 2) await picture("pair-blink");
+    }
+    await simulator.click("#touch-button");
+    await waitForDialog(page, "pair-success-dialog");
+    await tap(page, "pair-success-button");
+    await waitForDialog(page, "waiting-dialog");
+
+    // The wallet's own view of the request, computed apart from the app.
+    const wallet = simulatedWallet();
+    const expected = standardSend(wallet);
+    await simulator.check("#with-pin");
+    await simulator.click("#send-change-button");
+    const sent = await logged("sent");
+    const pin = /lock PIN (\d{4})/.exec(sent)?.[1];
+    expect(pin).toBeDefined();
+    await waitForDialog(page, "send-dialog", 30000);
+    expect(await page.textContent("#send-amount")).toBe("0.7");
+    expect(await page.textContent("#send-address")).toBe(wallet.externalAddress);
+    expect(await page.textContent("#send-error")).toBe("");
+    await tap(page, "lock-send-details-button");
+    const details = (await page.textContent("#send-details")) ?? "";
+    expect(details).toContain("0.00050000 BTC");
+    expect(details).toContain(`${wallet.externalAddress}  0.7 BTC`);
+    expect(details).toContain("0.0895 BTC (change address)");
+    for (const hash of expected.hashes) expect(details).toContain(hash);
+    expect(details).not.toContain("Unknown");
+    await picture("send-details");
+
+    await tap(page, "lock-send-accept-button");
+    expect(await logged("pin")).toContain(`PIN received: ${pin} (the PIN sent)`);
+    await waitForDialog(page, "waiting-dialog");
+
+    await simulator.click("#send-xpub-button");
+    const xpubLine = await logged("sent");
+    const address = /must show (\w+)/.exec(xpubLine)?.[1];
+    await waitForDialog(page, "receive-dialog");
+    expect(await page.textContent("#receive-address")).toBe(address);
+    await picture("receive");
+  }, 120000);
+});

@@ -1,0 +1,71 @@
+// The simulated wallet behind `npm start`: its unspent outputs for the explorers and the requests
+// the desktop simulator page sends, written for the page as one JSON file.
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { HDKey } from "@scure/bip32";
+import { payments } from "bitcoinjs-lib";
+import { paymentRequest } from "../peer/device";
+import type { SignKind, SimulatorSetup, SimulatorSign } from "../peer/simulator-wallet";
+import { p2pkhOf, type Utxo } from "../peer/wallet";
+import { walletKey } from "../peer/wallet-keys";
+import {
+  type SignRequest,
+  type SimulatedWallet,
+  signPlaintext,
+  signRequest,
+  simulatedWallet,
+  standardSend,
+} from "../peer/wallet-request";
+
+function btc(satoshis: number): string {
+  return String(satoshis / 1e8);
+}
+
+function pageRequest(req: SignRequest, summary: string, extraHashes?: string[]): SimulatorSign {
+  const { sign } = JSON.parse(signPlaintext(req, { extraHashes })) as Pick<SimulatorSign, "sign">;
+  return { summary: `${summary}, fee ${btc(req.feeSatoshis)} BTC`, tx: req.tx, sign };
+}
+
+function requests(w: SimulatedWallet): Record<SignKind, SimulatorSign> {
+  const to = w.externalAddress;
+  const simple = signRequest({
+    inputs: [w.utxos[2]],
+    outputs: [{ to, satoshis: 990_000 }],
+    checkpub: [{ pubkey: w.key(2).publicKeyHex, present: true }],
+  });
+  const highFee = signRequest({
+    inputs: [w.utxos[0]],
+    outputs: [
+      { to, satoshis: 20_000_000 },
+      { to: p2pkhOf(w.key(1)).address, satoshis: 8_000_000 },
+    ],
+    checkpub: [{ pubkey: w.key(1).publicKeyHex, present: true }],
+  });
+  const change = standardSend(w);
+  // A hash that no input of the transaction accounts for, as a tampered computer would slip in.
+  const unknown = bytesToHex(sha256(utf8ToBytes("velkor-simulator/unknown-hash")));
+  return {
+    simple: pageRequest(simple, `0.0099 BTC to ${to}, no change`),
+    change: pageRequest(change, `0.7 BTC to ${to}, 0.0895 BTC change`),
+    highFee: pageRequest(highFee, `0.2 BTC to ${to}, 0.08 BTC change`),
+    unknownHash: pageRequest(change, "as with change, plus one unknown hash", [unknown]),
+  };
+}
+
+/** The page's setup for a wallet and the pairing test text the app was built with. */
+export function simulatorSetup(wallet: SimulatedWallet, verifypassText: string): SimulatorSetup {
+  const hd = HDKey.fromMasterSeed(sha256(utf8ToBytes("velkor-simulator/xpub")));
+  const xpubAddress = payments.p2pkh({ pubkey: hd.publicKey! }).address!;
+  return {
+    verifypassText,
+    requests: requests(wallet),
+    xpub: hd.publicExtendedKey,
+    xpubAddress,
+    paymentUri: paymentRequest(
+      p2pkhOf(walletKey("p2pkh/4")).address,
+      "amount=0.015&label=Velkor-demo",
+    ),
+  };
+}
+
+export { simulatedWallet, type Utxo };
