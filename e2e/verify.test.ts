@@ -1,0 +1,138 @@
+// Transaction verification end to end: the simulated wallet's signing requests through the relay,
+// input balances from fake explorers over HTTPS through the app's Web Worker.
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startDevice } from "../peer/device";
+import { type FakeExplorers, startFakeExplorers } from "../peer/explorers";
+import { echoMembers, signPlaintext, simulatedWallet, standardSend } from "../peer/wallet-request";
+import { launchChromium, tap, textOf, waitForDialog } from "./support/browser";
+import { type Hub, startHub } from "./support/hub";
+import { pairThroughScreen } from "./support/pairing";
+import { phoneWithChannel, type Setup } from "./support/phone-setup";
+
+const wallet = simulatedWallet();
+const device = startDevice();
+let explorers: FakeExplorers;
+let hub: Hub;
+let browser: Browser;
+let s: Setup;
+
+beforeAll(async () => {
+  explorers = await startFakeExplorers(wallet);
+  hub = await startHub({ explorers: explorers.bases });
+  browser = await launchChromium();
+  s = await phoneWithChannel(browser, hub, { paired: false });
+  await pairThroughScreen(s, device);
+  await tap(s.phone.page, "pair-success-button");
+});
+afterEach(() => {
+  for (const n of [1, 2, 3]) explorers.setMode(n, "ok");
+});
+afterAll(async () => {
+  await s?.close();
+  await browser?.close();
+  await hub?.close();
+  await explorers?.close();
+});
+
+async function sendRequest(pin?: string, options: Parameters<typeof signPlaintext>[1] = {}) {
+  const r = standardSend(wallet, pin);
+  await s.desktop.send(device.echoMessage(signPlaintext(r, options), echoMembers(r)));
+  return r;
+}
+
+async function details(): Promise<string> {
+  const page = s.phone.page;
+  const button = (await page.isVisible("#send-details-button"))
+    ? "send-details-button"
+    : "lock-send-details-button";
+  await tap(page, button);
+  return page.innerText("#send-details");
+}
+
+describe("the send dialog", () => {
+  it("shows the exact amount and address; Details lists fee, outputs, inputs and matched hashes", async () => {
+    const { page } = s.phone;
+    const r = await sendRequest();
+    await waitForDialog(page, "send-dialog", 15000);
+    expect(await textOf(page, "send-amount")).toBe("0.7");
+    expect(await textOf(page, "send-address")).toBe(wallet.externalAddress);
+    expect(await textOf(page, "send-error")).toBe("");
+    const text = await details();
+    expect(text).toContain("Fee:\n0.00050000 BTC");
+    expect(text).toContain(`${wallet.externalAddress}  0.7 BTC`);
+    expect(text).toMatch(/ {2}0\.0895 BTC \(change address\)/);
+    expect(text).toContain("Inputs:");
+    expect(text).toContain(`${wallet.utxos[0].address}  0.29 BTC`);
+    expect(text).toContain(`${wallet.utxos[1].address}  0.5 BTC`);
+    for (const h of r.hashes) expect(text).toContain(h);
+    expect(text).not.toContain("Unknown: ");
+    expect(await page.isVisible("#send-locked-mode")).toBe(false);
+    // "Clear" sends nothing.
+    await tap(page, "send-cancel-button");
+    await waitForDialog(page, "waiting-dialog");
+    await s.desktop.send({ action: "ping" });
+    expect(await s.desktop.next()).toBe('{"action":"pong"}');
+  });
+
+  it.each([
+    ["Accept", "lock-send-accept-button", '{"pin":"4321"}'],
+    ["Cancel", "lock-send-cancel-button", '{"pin":"abort"}'],
+  ])("with a PIN, %s posts its answer sealed under the channel key", async (_n, button, answer) => {
+    const { page } = s.phone;
+    await sendRequest("4321");
+    await waitForDialog(page, "send-dialog", 15000);
+    expect(await page.isVisible("#send-unlocked-mode")).toBe(false);
+    await tap(page, button);
+    expect(await s.desktop.next()).toBe(answer);
+    await waitForDialog(page, "waiting-dialog");
+    expect(s.phone.console.join("\n")).not.toContain("4321");
+  });
+});
+
+describe("what must not look clean", () => {
+  it("meta not matching the tx: txError", async () => {
+    await sendRequest(undefined, { meta: "00".repeat(32) });
+    await waitForDialog(s.phone.page, "tx-error-dialog", 15000);
+    expect(s.phone.console).toContain("Error: mismatched verification data.");
+    await tap(s.phone.page, "tx-error-cancel-button");
+  });
+
+  it("an unknown hash: its 'Unknown: ' line and the warning", async () => {
+    const stray = "ab".repeat(32);
+    await sendRequest(undefined, { extraHashes: [stray] });
+    await waitForDialog(s.phone.page, "send-dialog", 15000);
+    expect(await textOf(s.phone.page, "send-error")).toContain(
+      "WARNING: Unknown data being signed!",
+    );
+    expect(await details()).toContain(`Unknown: ${stray}`);
+    await tap(s.phone.page, "send-cancel-button");
+  });
+
+  it("explorers 1 and 2 failing: the fee cannot be calculated", async () => {
+    explorers.setMode(1, "fail");
+    explorers.setMode(2, "fail");
+    explorers.setMode(3, "hang");
+    await sendRequest();
+    await waitForDialog(s.phone.page, "send-dialog", 15000);
+    expect(await textOf(s.phone.page, "send-error")).toContain(
+      "WARNING: Could not calculate the fee.",
+    );
+    expect(await details()).toContain(
+      "Did not receive all input amounts from the blockchain explorers.",
+    );
+    await tap(s.phone.page, "send-cancel-button");
+  });
+
+  it("explorer 1 failing and explorer 3 answering: its shape B reply is used", async () => {
+    explorers.setMode(1, "fail");
+    explorers.setMode(2, "hang");
+    const before = explorers.requests(3).length;
+    await sendRequest();
+    await waitForDialog(s.phone.page, "send-dialog", 15000);
+    expect(explorers.requests(3).length).toBeGreaterThan(before);
+    expect(await textOf(s.phone.page, "send-error")).toBe("");
+    expect(await details()).toContain("Fee:\n0.00050000 BTC");
+    await tap(s.phone.page, "send-cancel-button");
+  });
+});
