@@ -85,7 +85,8 @@ function runCli(env: Record<string, string>, onLine?: (line: string, stop: () =>
   let err = "";
   child.stdout.on("data", (c: Buffer) => {
     out += c;
-    onLine?.(out.split("\n")[0]!, () => child.kill("SIGTERM"));
+    // Only a whole first line counts; under load a chunk may end mid-line.
+    if (out.includes("\n")) onLine?.(out.split("\n")[0]!, () => child.kill("SIGTERM"));
   });
   child.stderr.on("data", (c: Buffer) => {
     err += c;
