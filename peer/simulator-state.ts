@@ -22,8 +22,13 @@ function isChannel(c: unknown): c is Channel {
 
 /** The state kept in `storage`, or undefined when there is none or it does not read. */
 export function loadPeerState(storage: Storage): PeerState | undefined {
+  return readPeerState(storage.getItem(KEY) ?? "null");
+}
+
+/** The channel and key of a JSON text that holds them, or undefined. */
+export function readPeerState(text: string): PeerState | undefined {
   try {
-    const s = JSON.parse(storage.getItem(KEY) ?? "null") as PeerState | null;
+    const s = JSON.parse(text) as PeerState | null;
     if (!s || !isChannel(s.channel)) return undefined;
     const key = /^[0-9a-f]{64}$/.test(String(s.verificationKey)) ? s.verificationKey : "";
     return { channel: s.channel, verificationKey: key };

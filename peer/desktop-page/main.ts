@@ -2,13 +2,19 @@
 // device (blinking light, touch button, sealed requests) in the browser, against this origin's relay.
 import { type Desktop, newChannel, startDesktop } from "../desktop";
 import { makeBlinkCode, startDevice } from "../device";
-import { sealEnvelope } from "../envelope";
 import { fetchTransport } from "../relay-client";
 import { readAnswer } from "../simulator-answers";
 import { playBlinks } from "../simulator-blinks";
+import {
+  addressMessage,
+  randomHex,
+  randomMessage,
+  randomPin,
+  signingMessage,
+} from "../simulator-messages";
 import { qsChunks } from "../simulator-qs";
 import { loadPeerState, type PeerState, savePeerState } from "../simulator-state";
-import { type SignKind, type SimulatorSetup, signingPlaintext } from "../simulator-wallet";
+import type { SignKind, SimulatorSetup } from "../simulator-wallet";
 import { logLine } from "./page-log";
 import { showQr } from "./qr-svg";
 
@@ -34,16 +40,6 @@ let sentPin: string | undefined;
 const note = (text: string, kind = "sent") => logLine(logList, text, kind);
 const fail = (text: string) => logLine(logList, text, "failure");
 
-function randomHex(bytes: number): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (b) =>
-    b.toString(16).padStart(2, "0"),
-  ).join("");
-}
-
-function randomPin(): string {
-  return String(1000 + (crypto.getRandomValues(new Uint32Array(1))[0] % 9000));
-}
-
 function showChannel(): void {
   showQr(el("channel-qr"), peer.channel.qrText);
   el("channel-id").textContent = peer.channel.id;
@@ -67,13 +63,13 @@ async function post(message: string | object, what: string): Promise<boolean> {
   }
 }
 
-/** An echo message: `plaintext` sealed under the verification key, with further members. */
-function echo(plaintext: string, members: Record<string, string> = {}): string | undefined {
+/** The device's request made with its verification key; undefined (logged) while unpaired. */
+function sealed(make: (key: string) => string): string | undefined {
   if (!peer.verificationKey) {
     fail("The device is not paired: pair the phone first");
     return undefined;
   }
-  return JSON.stringify({ echo: sealEnvelope(plaintext, peer.verificationKey), ...members });
+  return make(peer.verificationKey);
 }
 
 function beginBlinking(ecdh: string): void {
@@ -129,7 +125,7 @@ function listen(): void {
 function sendSign(kind: SignKind): void {
   const request = setup.requests[kind];
   const pin = (el("with-pin") as HTMLInputElement).checked ? randomPin() : undefined;
-  const message = echo(signingPlaintext(request, pin), { tx: request.tx });
+  const message = sealed((key) => signingMessage(key, request, pin));
   if (!message) return;
   sentPin = pin;
   const lock = pin === undefined ? "no lock PIN" : `lock PIN ${pin}`;
@@ -140,7 +136,7 @@ function showQsSequence(): void {
   stopQs?.();
   const request = setup.requests.simple;
   const pin = (el("with-pin") as HTMLInputElement).checked ? randomPin() : undefined;
-  const message = echo(signingPlaintext(request, pin), { tx: request.tx });
+  const message = sealed((key) => signingMessage(key, request, pin));
   if (!message) return;
   sentPin = pin;
   const chunks = qsChunks(message, QS_CHUNK_CHARS);
@@ -179,12 +175,12 @@ function bindControls(): void {
   bind("send-high-fee-button", () => sendSign("highFee"));
   bind("send-unknown-hash-button", () => sendSign("unknownHash"));
   bind("send-xpub-button", () => {
-    const message = echo(setup.xpub, { type: "p2pkh" });
+    const message = sealed((key) => addressMessage(key, setup.xpub));
     if (message) void post(message, `receiving address; the phone must show ${setup.xpubAddress}`);
   });
   bind("send-random-button", () => {
     const random = randomHex(16);
-    const message = echo(JSON.stringify({ random }));
+    const message = sealed((key) => randomMessage(key, random));
     if (message) void post(message, `random number ${random}`);
   });
   bind("send-uri-button", () => void post(setup.paymentUri, `payment request ${setup.paymentUri}`));

@@ -1,0 +1,165 @@
+// The peer CLI as a script runs it: a child process against a real relay over HTTPS, with the
+// phone's side played here on the relay's other side and its key derived by the app's own code.
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { secp256k1 } from "@noble/curves/secp256k1.js";
+import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Relay, startRelay } from "../relay/server";
+import { derive_verification_key } from "../src/pairing/derive-key";
+import { openEnvelope, sealEnvelope } from "./envelope";
+import { nodeTransport, type Transport } from "./relay-client";
+import { txDigest } from "./wallet";
+
+const CLI = new URL("./cli.ts", import.meta.url).pathname;
+const dir = mkdtempSync(join(tmpdir(), "velkor-cli-"));
+const stateFile = join(dir, "state.json");
+
+let relay: Relay;
+let t: Transport;
+
+interface Run {
+  code: number | null;
+  out: string;
+  err: string;
+}
+
+/** Runs the CLI; `whenOut` is called with each chunk of its output, `stdin` is its input. */
+function cli(args: string[], whenOut?: (out: string, stdin: NodeJS.WritableStream) => void) {
+  return new Promise<Run>((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", CLI, "--state", stateFile, ...args]);
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (c) => {
+      out += c;
+      whenOut?.(out, child.stdin);
+    });
+    child.stderr.on("data", (c) => {
+      err += c;
+    });
+    if (!whenOut) child.stdin.end();
+    child.on("close", (code) => resolve({ code, out, err }));
+  });
+}
+
+function channel(): { id: string; keyHex: string } {
+  return JSON.parse(readFileSync(stateFile, "utf8")).channel;
+}
+
+/** The phone's side of the channel: post (dt=1) and collect the desktop's messages. */
+async function phonePost(text: string): Promise<void> {
+  const { id, keyHex } = channel();
+  const body = `&c=data&uuid=${id}&pl=${sealEnvelope(text, keyHex)}&dt=1`;
+  expect((await t.request("POST", `${relay.url}?rn=7`, body)).status).toBe(200);
+}
+
+async function phonePoll(): Promise<string> {
+  const { id, keyHex } = channel();
+  const r = await t.request("GET", `${relay.url}?c=gd&uuid=${id}&dt=1`);
+  const payload = JSON.parse(r.body).data[0]?.payload;
+  expect(payload, "a message for the phone").toBeDefined();
+  return openEnvelope(payload, keyHex) ?? "";
+}
+
+beforeAll(async () => {
+  relay = await startRelay({ port: 0, store: "memory", holdMs: 3000, rateLimit: 0, log: false });
+  t = await nodeTransport({ insecureLocalhost: true });
+});
+afterAll(() => relay?.close());
+
+describe("peer CLI", () => {
+  let verificationKey = "";
+
+  it("channel: prints the channel message, keeps it (owner-only file) and makes a new one on --new", async () => {
+    const first = await cli(["channel", "--relay", relay.url, "--insecure-localhost"]);
+    expect(first.code).toBe(0);
+    const shown = JSON.parse(first.out.split("\n")[0]);
+    expect(shown.id).toBe(channel().id);
+    expect(Buffer.from(shown.key, "base64").toString("hex")).toBe(channel().keyHex);
+    expect(statSync(stateFile).mode & 0o077).toBe(0);
+    const again = await cli(["channel"]);
+    expect(JSON.parse(again.out.split("\n")[0]).id).toBe(shown.id);
+    const fresh = await cli(["channel", "--new"]);
+    expect(JSON.parse(fresh.out.split("\n")[0]).id).not.toBe(shown.id);
+  });
+
+  it("pair: answers the phone's ecdh on Enter with a key the app derives from the same counts", async () => {
+    const appKey = secp256k1.utils.randomSecretKey();
+    const counts = [3, 1, 4, 2, 2, 4];
+    let touched = false;
+    const running = cli(["pair", "--counts", counts.join(",")], (out, stdin) => {
+      if (!touched && out.includes(`Blink sets: ${counts.join(" ")}`)) {
+        touched = true;
+        stdin.end("\n");
+      }
+    });
+    await phonePost(JSON.stringify({ ecdh: bytesToHex(secp256k1.getPublicKey(appKey, true)) }));
+    const { verifypass } = JSON.parse(await phonePoll());
+    expect((await running).code).toBe(0);
+    const shared = secp256k1.getSharedSecret(appKey, hexToBytes(verifypass.ecdh), true).subarray(1);
+    verificationKey = derive_verification_key(shared, counts);
+    expect(openEnvelope(verifypass.ciphertext, verificationKey)).toBe("velkor-verifypass!");
+    expect(JSON.parse(readFileSync(stateFile, "utf8")).verificationKey).toBe(verificationKey);
+  });
+
+  const sends = [
+    // The payment with change spends two inputs; the simple one, one.
+    { args: ["--pin", "1234"], pin: "1234", hashes: 2 },
+    { args: [], pin: undefined, hashes: 2 },
+    { args: ["--unknown-hash"], pin: undefined, hashes: 3 },
+    { args: ["--kind", "simple", "--pin", ""], pin: "", hashes: 1 },
+  ];
+  it.each(sends)("send-tx $args: the sealed request matches its transaction", async (c) => {
+    const run = await cli(["send-tx", ...c.args]);
+    expect(run.code, run.err).toBe(0);
+    const message = JSON.parse(await phonePoll());
+    expect(Object.keys(message)).toEqual(["echo", "tx"]);
+    const { sign } = JSON.parse(openEnvelope(message.echo, verificationKey) ?? "{}");
+    expect(sign.meta).toBe(txDigest(message.tx));
+    expect(sign.pin).toBe(c.pin);
+    expect(sign.data).toHaveLength(c.hashes);
+  });
+
+  it("send-xpub, send-random, send-uri, ping: the forms the app reads", async () => {
+    await cli(["send-xpub"]);
+    const address = JSON.parse(await phonePoll());
+    expect(address.type).toBe("p2pkh");
+    expect(openEnvelope(address.echo, verificationKey)).toMatch(/^xpub/);
+    await cli(["send-random", "--hex", "00ff"]);
+    const random = JSON.parse(await phonePoll());
+    expect(openEnvelope(random.echo, verificationKey)).toBe('{"random":"00ff"}');
+    await cli(["send-uri"]);
+    expect(await phonePoll()).toMatch(/^bitcoin:1\w+\?amount=0\.015/);
+    await cli(["ping"]);
+    expect(await phonePoll()).toBe('{"action":"ping"}');
+  });
+
+  it("listen: tells the PIN of the last request and the phone's other answers", async () => {
+    await cli(["send-tx", "--pin", "4321"]);
+    await phonePoll();
+    await phonePost('{"pin":"4321"}');
+    await phonePost('{"random":"clear"}');
+    await phonePost('{"action":"disconnect"}');
+    const run = await cli(["listen", "--count", "3", "--timeout", "10000"]);
+    expect(run.out.trim().split("\n")).toEqual([
+      "PIN received: 4321 (the PIN sent)",
+      "Phone cleared the random number",
+      "Phone disconnected",
+    ]);
+  });
+
+  const misuse = [
+    { args: ["fly"], code: 2, says: "unknown command" },
+    { args: ["send-tx", "--kind", "big"], code: 1, says: "--kind must be one of" },
+    { args: ["pair", "--counts", "1,5"], code: 1, says: "--counts must be" },
+    { args: ["ping", "--relay", "https://198.51.100.7/x"], code: 1, says: "this machine only" },
+    { args: ["ping", "--state", join(dir, "none.json")], code: 2, says: "--relay <url> is needed" },
+  ];
+  it.each(misuse)("$args fails with status $code", async (c) => {
+    const run = await cli(c.args);
+    expect(run.code).toBe(c.code);
+    expect(run.err).toContain(c.says);
+  });
+});

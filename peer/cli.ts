@@ -1,0 +1,95 @@
+// `npm run peer -- <command>`: the wallet's desktop app and a simulated device against any relay,
+// for scripting what the desktop simulator page does by hand.
+import { readFile } from "node:fs/promises";
+import { parseArgs } from "node:util";
+import { COMMANDS, type CommandContext } from "./cli-commands";
+import { readCliState, writeCliState } from "./cli-state";
+import { nodeTransport } from "./relay-client";
+
+export const USAGE = `usage: npm run peer -- <command> [options]
+
+commands:
+  channel [--new]                 make (or show) the channel: its QR text and a terminal QR code
+  pair [--counts 3,1,4 | --sets 5] wait for the phone's "Begin", print the blink sets, answer on Enter
+  send-tx [--kind simple|change|high-fee|unknown-hash] [--unknown-hash] [--pin 1234 | --random-pin]
+  send-xpub                       a receiving address request (extended public key, p2pkh)
+  send-random [--hex <text>]      a random number request
+  send-uri [--uri bitcoin:...]    a payment request
+  ping, clear                     the control messages
+  listen [--count n] [--timeout ms]  print what the phone sends
+
+options:
+  --relay <url>         the relay endpoint, e.g. https://localhost:8444/twinseal/index.php (kept)
+  --ca <pem file>       trust this certificate for the relay (kept)
+  --insecure-localhost  accept any certificate of a relay on this machine (kept)
+  --state <file>        where the channel and device keys are kept (.velkor-peer.json); a
+                        simulator's file, readable by its owner only
+`;
+
+const OPTIONS = {
+  relay: { type: "string" },
+  ca: { type: "string" },
+  "insecure-localhost": { type: "boolean" },
+  state: { type: "string", default: ".velkor-peer.json" },
+  new: { type: "boolean" },
+  counts: { type: "string" },
+  sets: { type: "string" },
+  kind: { type: "string" },
+  "unknown-hash": { type: "boolean" },
+  pin: { type: "string" },
+  "random-pin": { type: "boolean" },
+  hex: { type: "string" },
+  uri: { type: "string" },
+  count: { type: "string" },
+  timeout: { type: "string" },
+  help: { type: "boolean", short: "h" },
+} as const;
+
+/** A mistake in the command line: the message, then the usage text. */
+function usageError(message: string): Error {
+  return Object.assign(new Error(message), { usage: true });
+}
+
+const isUsageError = (err: Error) => (err as Error & { usage?: boolean }).usage === true;
+
+async function run(argv: string[]): Promise<void> {
+  let parsed: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>;
+  try {
+    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true });
+  } catch (err) {
+    throw usageError((err as Error).message);
+  }
+  const { values, positionals } = parsed;
+  const name = positionals[0];
+  if (values.help || !name) return void process.stdout.write(USAGE);
+  const command = COMMANDS[name];
+  if (!command || positionals.length > 1)
+    throw usageError(`unknown command: ${positionals.join(" ")}`);
+  const file = values.state;
+  const state = await readCliState(file);
+  const relay = values.relay ?? state.relay;
+  if (!relay) throw usageError("--relay <url> is needed once; it is kept in the state file");
+  const ca = values.ca ?? state.ca;
+  const insecureLocalhost = values["insecure-localhost"] ?? state.insecureLocalhost ?? false;
+  const context: CommandContext = {
+    state: { ...state, relay, ca, insecureLocalhost },
+    transport: await nodeTransport({
+      ca: ca === undefined ? undefined : await readFile(ca, "utf8"),
+      insecureLocalhost,
+    }),
+    relay,
+    options: values,
+    print: (line) => console.log(line),
+  };
+  await command(context);
+  await writeCliState(file, context.state);
+}
+
+run(process.argv.slice(2)).then(
+  () => process.exit(0),
+  (err: Error) => {
+    console.error(err.message);
+    if (isUsageError(err)) console.error(USAGE);
+    process.exit(isUsageError(err) ? 2 : 1);
+  },
+);
