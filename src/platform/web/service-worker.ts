@@ -1,17 +1,16 @@
 // Registers the service worker that lets the installed web app start without network. Not in a
-// Capacitor shell (the app's files are on the phone already) nor in the dev server (no sw.js).
+// Capacitor shell: the app's files are on the phone already. (Under the dev server, which has no
+// sw.js, the registration fails with one log line.)
 import { insideCapacitorShell } from "../native/shell";
 
 export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !("serviceWorker" in navigator) || insideCapacitorShell()) return;
+  if (!("serviceWorker" in navigator) || insideCapacitorShell()) return;
+  const register = () => {
+    navigator.serviceWorker
+      .register("./sw.js", { scope: "./" })
+      .catch((error) => console.log("Service worker not registered:", String(error)));
+  };
   // After load, so that the worker's downloads do not compete with the start.
-  addEventListener(
-    "load",
-    () => {
-      navigator.serviceWorker
-        .register("./sw.js", { scope: "./" })
-        .catch((error) => console.log("Service worker not registered:", String(error)));
-    },
-    { once: true },
-  );
+  if (document.readyState === "complete") register();
+  else addEventListener("load", register, { once: true });
 }
