@@ -2,14 +2,16 @@
 // simulator's channel code with its camera, pairs with the blink sets the simulated device shows,
 // verifies a payment with change and accepts it, and the simulator receives the lock PIN.
 // UPDATE_SCREENSHOTS=1 also writes the README's pictures into docs/screenshots.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { nodeTransport } from "../peer/relay-client";
 import { simulatedWallet, standardSend } from "../peer/wallet-request";
 import { type System, startSystem } from "../scripts/system";
+import { keptCertificate, machineHosts } from "../scripts/system-cert";
 import { launchChromium, openPhone, type Phone, tap, waitForDialog } from "./support/browser";
 import { chromiumCameraArgs, writeQrVideo } from "./support/fake-camera";
 
@@ -122,4 +124,50 @@ describe("the whole system after npm start", () => {
     expect(await page.textContent("#receive-address")).toBe(address);
     await picture("receive");
   }, 120000);
+});
+
+describe("what npm start serves beside the app", () => {
+  it("the certificate names localhost and is kept; a host it lacks makes a new one", async () => {
+    const kept = readFileSync(join(dir, "cert.pem"), "utf8");
+    expect((await keptCertificate(dir, machineHosts())).cert).toBe(kept);
+    // Trusting that certificate alone is enough to reach the origin by its printed name.
+    const t = await nodeTransport({ ca: kept });
+    expect((await t.request("GET", system.appUrl)).status).toBe(200);
+    const renewed = await keptCertificate(dir, [...machineHosts(), "velkor-demo.test"]);
+    expect(renewed.cert).not.toBe(kept);
+    expect(readFileSync(join(dir, "cert.pem"), "utf8")).toBe(renewed.cert);
+  });
+
+  it("three explorers on their own ports serve the wallet's outputs, shapes A, A and B", async () => {
+    const t = await nodeTransport({ insecureLocalhost: true });
+    const { utxos } = simulatedWallet();
+    const [b1, b2, b3] = system.explorerBases;
+    expect(new Set([b1, b2, b3, new URL(system.appUrl).origin]).size).toBe(4);
+    for (const base of [b1, b2]) {
+      const r = await t.request("GET", `${base}/api/addrs/${utxos[0].address}/utxo`);
+      expect(JSON.parse(r.body)).toMatchObject([{ txid: utxos[0].txid, amount: 0.29 }]);
+    }
+    const r = await t.request("GET", `${b3}/api/v1/address/unspent/${utxos[1].address}`);
+    expect(JSON.parse(r.body).data.unspent).toEqual([
+      { tx: utxos[1].txid, n: utxos[1].vout, amount: "0.50000000" },
+    ]);
+  });
+
+  const paths = [
+    { path: "/desktop/", status: 200 },
+    { path: "/desktop/simulator.json", status: 200 },
+    { path: "/mobile-app/update.json", status: 200 },
+    { path: "/desktop/..%2fcert.pem", status: 400 },
+    { path: "/desktop/..%2fkey.pem", status: 400 },
+    { path: "/%2e%2e/key.pem", status: 404 },
+    { path: "/..%2f..%2fetc/passwd", status: 400 },
+    { path: "/%E0%A4%A", status: 400 },
+    { path: "/relay.sqlite", status: 404 },
+  ];
+  it.each(paths)("GET $path answers $status", async (c) => {
+    const t = await nodeTransport({ insecureLocalhost: true });
+    const r = await t.request("GET", `${new URL(system.appUrl).origin}${c.path}`);
+    expect(r.status).toBe(c.status);
+    expect(r.body).not.toContain("PRIVATE KEY");
+  });
 });

@@ -1,7 +1,8 @@
 // The CLI's state between runs: the relay, the channel and the device's verification key. A
 // simulator keeps these keys in a plain file (readable by the owner only); a real desktop app and
 // device keep no such file.
-import { readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import type { Channel } from "./desktop";
 import { readPeerState } from "./simulator-state";
 
@@ -41,5 +42,7 @@ export async function readCliState(file: string): Promise<CliState> {
 }
 
 export async function writeCliState(file: string, state: CliState): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
   await writeFile(file, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
+  await chmod(file, 0o600); // a file made earlier by hand keeps its mode otherwise
 }

@@ -22,15 +22,15 @@ options:
   --relay <url>         the relay endpoint, e.g. https://localhost:8444/twinseal/index.php (kept)
   --ca <pem file>       trust this certificate for the relay (kept)
   --insecure-localhost  accept any certificate of a relay on this machine (kept)
-  --state <file>        where the channel and device keys are kept (.velkor-peer.json); a
-                        simulator's file, readable by its owner only
+  --state <file>        where the channel and device keys are kept (.velkor-start/peer.json,
+                        a folder git ignores); a simulator's file, readable by its owner only
 `;
 
 const OPTIONS = {
   relay: { type: "string" },
   ca: { type: "string" },
   "insecure-localhost": { type: "boolean" },
-  state: { type: "string", default: ".velkor-peer.json" },
+  state: { type: "string", default: ".velkor-start/peer.json" },
   new: { type: "boolean" },
   counts: { type: "string" },
   sets: { type: "string" },

@@ -30,6 +30,7 @@ export async function buildDesktopPage(outDir: string): Promise<void> {
     root: DESKTOP_PAGE_ROOT,
     base: "./",
     publicDir: false,
+    logLevel: "warn",
     customLogger: pageLogger(),
     build: { outDir, emptyOutDir: true, target: "es2022", reportCompressedSize: false },
   });
