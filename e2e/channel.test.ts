@@ -1,25 +1,15 @@
 // The phone's side of the relay: exact requests, pings, clears, bad input, server faults, offline.
-import type { Browser, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, visibleDialog, waitForDialog } from "./support/browser";
-import { type Hub, startHub } from "./support/hub";
+import type { Request } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { visibleDialog, waitForDialog } from "./support/browser";
 import { phoneWithChannel } from "./support/phone-setup";
+import { useTestSystem } from "./support/system";
 
-let hub: Hub;
-let browser: Browser;
-
-beforeAll(async () => {
-  hub = await startHub();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await hub?.close();
-});
+const sys = useTestSystem();
 
 describe("polling and sending", () => {
   it("polls <url>?c=gd&uuid=<id>&dt=1; a ping gets exactly one sealed pong POST", async () => {
-    const s = await phoneWithChannel(browser, hub);
+    const s = await phoneWithChannel(sys.browser, sys.hub);
     const { page } = s.phone;
     const requests: Request[] = [];
     page.on("request", (r) => requests.push(r));
@@ -27,13 +17,15 @@ describe("polling and sending", () => {
     await page.waitForEvent("request", (r) => r.method() === "GET" && r.url().includes("c=gd"));
     await s.desktop.send({ action: "ping" });
     expect(await s.desktop.next()).toBe('{"action":"pong"}');
-    const polls = requests.filter((r) => r.method() === "GET" && r.url().startsWith(hub.relayUrl));
+    const polls = requests.filter(
+      (r) => r.method() === "GET" && r.url().startsWith(sys.hub.relayUrl),
+    );
     expect(polls.length).toBeGreaterThan(0);
-    for (const r of polls) expect(r.url()).toBe(`${hub.relayUrl}?c=gd&uuid=${id}&dt=1`);
+    for (const r of polls) expect(r.url()).toBe(`${sys.hub.relayUrl}?c=gd&uuid=${id}&dt=1`);
     const posts = requests.filter((r) => r.method() === "POST");
     expect(posts).toHaveLength(1);
     expect(posts[0].url()).toMatch(
-      new RegExp(`^${hub.relayUrl.replace(/[.?]/g, "\\$&")}\\?rn=(\\d+)$`),
+      new RegExp(`^${sys.hub.relayUrl.replace(/[.?]/g, "\\$&")}\\?rn=(\\d+)$`),
     );
     const rn = Number(posts[0].url().split("?rn=")[1]);
     expect(rn >= 1 && rn <= 100000).toBe(true);
@@ -56,7 +48,7 @@ describe("what the desktop app sends", () => {
     ["clear while not paired", false, { action: "clear" }, "pair-vlk-dialog", undefined],
     ["an unknown message", true, { hello: "world" }, "parse-error-dialog", "Unknown input: "],
   ])("%s", async (_n, paired, message, dialog, logStart) => {
-    const s = await phoneWithChannel(browser, hub, { paired });
+    const s = await phoneWithChannel(sys.browser, sys.hub, { paired });
     if (dialog === "waiting-dialog") {
       // Leave the idle dialog first so the clear has something to undo.
       await s.desktop.send({ hello: 1 });
@@ -69,7 +61,7 @@ describe("what the desktop app sends", () => {
   });
 
   it("a payload that is no envelope shows parseError and polling goes on", async () => {
-    const s = await phoneWithChannel(browser, hub);
+    const s = await phoneWithChannel(sys.browser, sys.hub);
     await s.desktop.sendRaw('{"action":"clear"}');
     await waitForDialog(s.phone.page, "parse-error-dialog");
     await s.desktop.send({ action: "ping" });
@@ -83,16 +75,18 @@ describe("server faults and the network", () => {
     ["status 500", { status: 500, body: "" }],
     ["200 with a body that is not JSON", { status: 200, body: "<html>oops</html>" }],
   ])("%s shows serverError, retried every 2000 ms", async (_n, reply) => {
-    const s = await phoneWithChannel(browser, hub);
+    const s = await phoneWithChannel(sys.browser, sys.hub);
     const { page } = s.phone;
     const times: number[] = [];
-    await page.route(`${hub.relayUrl}?c=gd*`, (route) => {
+    await page.route(`${sys.hub.relayUrl}?c=gd*`, (route) => {
       times.push(Date.now());
       route.fulfill({ ...reply, headers: { "Access-Control-Allow-Origin": "*" } });
     });
     await waitForDialog(page, "server-error-dialog");
     await page.waitForTimeout(4500);
-    expect(s.phone.console).toContain(`Could not connect to communication server ${hub.relayUrl}`);
+    expect(s.phone.console).toContain(
+      `Could not connect to communication server ${sys.hub.relayUrl}`,
+    );
     const gaps = times.slice(1).map((t, i) => t - times[i]);
     expect(gaps.length).toBeGreaterThanOrEqual(1);
     for (const g of gaps) expect(g).toBeGreaterThan(1800);
@@ -100,7 +94,7 @@ describe("server faults and the network", () => {
   });
 
   it("offline shows connectCheck with 'No internet connection.', back to waiting when online", async () => {
-    const s = await phoneWithChannel(browser, hub);
+    const s = await phoneWithChannel(sys.browser, sys.hub);
     const { page, context } = s.phone;
     await context.setOffline(true);
     await waitForDialog(page, "connect-check-dialog");

@@ -3,35 +3,24 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { newChannel, startDesktop } from "../peer/desktop";
-import { launchChromium, openPhone, tap, waitForDialog } from "./support/browser";
+import { openPhone, tap, waitForDialog } from "./support/browser";
 import { chromiumCameraArgs, writeQrVideo } from "./support/fake-camera";
-import { type Hub, startHub } from "./support/hub";
 import { readLocalDataFile, recordText, writeLocalDataFile } from "./support/local-data";
 import { phoneWithChannel } from "./support/phone-setup";
+import { useTestSystem } from "./support/system";
 
-let hub: Hub;
-let browser: Browser;
 const video = join(mkdtempSync(join(tmpdir(), "velkor-camera-")), "camera.y4m");
-
-beforeAll(async () => {
-  writeQrVideo(video, "nothing yet");
-  hub = await startHub();
-  browser = await launchChromium(chromiumCameraArgs(video));
-});
-afterAll(async () => {
-  await browser?.close();
-  await hub?.close();
-});
+writeQrVideo(video, "nothing yet");
+const sys = useTestSystem({ chromiumArgs: chromiumCameraArgs(video) });
 
 describe("connecting to the desktop app", () => {
   it("'Scan' with the channel code in view sets up the channel and confirms it under the new key", async () => {
-    const phone = await openPhone(browser, hub.appUrl);
+    const phone = await openPhone(sys.browser, sys.hub.appUrl);
     await waitForDialog(phone.page, "connect-pc-dialog");
     const channel = newChannel();
-    const desktop = startDesktop(hub.transport, hub.relayUrl, channel);
+    const desktop = startDesktop(sys.hub.transport, sys.hub.relayUrl, channel);
     writeQrVideo(video, channel.qrText);
     await tap(phone.page, "connect-scan-button");
     await waitForDialog(phone.page, "pair-vlk-dialog", 15000);
@@ -51,9 +40,9 @@ describe("connecting to the desktop app", () => {
   });
 
   it("'Disconnect and unpair' tells the desktop app at once and forgets channel and pairing 500 ms later", async () => {
-    const s = await phoneWithChannel(browser, hub);
+    const s = await phoneWithChannel(sys.browser, sys.hub);
     const { page } = s.phone;
-    const custom = hub.relayUrl.replace("localhost", "127.0.0.1");
+    const custom = sys.hub.relayUrl.replace("localhost", "127.0.0.1");
     const id = s.desktop.channel.id;
     await writeLocalDataFile(
       page,
@@ -83,7 +72,7 @@ describe("connecting to the desktop app", () => {
 
 describe("multi-part QR sequences", () => {
   it("three chunks shown in any order complete and are dispatched; the line marks the chunk just scanned", async () => {
-    const s = await phoneWithChannel(browser, hub);
+    const s = await phoneWithChannel(sys.browser, sys.hub);
     const { page } = s.phone;
     const text = '{"action":"ping"}';
     const chunks = [text.slice(0, 6), text.slice(6, 12), text.slice(12)].map(

@@ -1,34 +1,18 @@
 // First start, the stored record and its conversion, the greyed entries, iOS.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchChromium,
-  openPhone,
-  tap,
-  textOf,
-  visibleDialog,
-  waitForDialog,
-} from "./support/browser";
-import { type Hub, startHub } from "./support/hub";
+
+import { describe, expect, it } from "vitest";
+import { openPhone, tap, textOf, visibleDialog, waitForDialog } from "./support/browser";
 import { readLocalDataFile, recordText, writeLocalDataFile } from "./support/local-data";
+import { useTestSystem } from "./support/system";
 
 const K1 = "0123456789abcdef".repeat(4);
 const K2 = "fedcba9876543210".repeat(4);
-let hub: Hub;
-let browser: Browser;
 
-beforeAll(async () => {
-  hub = await startHub();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await hub?.close();
-});
+const sys = useTestSystem();
 
 describe("first start", () => {
   it("connectCheck with 'Checking connection...', then connectPc with both entries greyed", async () => {
-    const { page, console: lines, context } = await openPhone(browser, hub.appUrl);
+    const { page, console: lines, context } = await openPhone(sys.browser, sys.hub.appUrl);
     expect(await visibleDialog(page)).toEqual(["connect-check-dialog"]);
     await page.waitForFunction(() =>
       document.getElementById("connect-check")?.textContent?.includes("Checking connection..."),
@@ -39,7 +23,7 @@ describe("first start", () => {
     expect(lines).toContain("no file data to read");
     expect(lines).toContain("State - no server id.");
     // A good update reply at start closes the panel; let it come first.
-    await expect.poll(() => hub.update.requests.length).toBeGreaterThan(0);
+    await expect.poll(() => sys.hub.update.requests.length).toBeGreaterThan(0);
     await page.waitForTimeout(300);
     await tap(page, "options-icon");
     await page.waitForTimeout(400); // the slide
@@ -73,7 +57,7 @@ describe("the stored record", () => {
   ])(
     "%s; keys in clear move to the protected store at once",
     async (_n, fields, dialog, logLine) => {
-      const phone = await openPhone(browser, hub.appUrl);
+      const phone = await openPhone(sys.browser, sys.hub.appUrl);
       await writeLocalDataFile(phone.page, recordText(fields));
       await phone.page.reload();
       await waitForDialog(phone.page, dialog);
@@ -103,7 +87,7 @@ describe("iOS", () => {
   it("hides 'Check for update'", async () => {
     const ua =
       "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148";
-    const phone = await openPhone(browser, hub.appUrl, { userAgent: ua });
+    const phone = await openPhone(sys.browser, sys.hub.appUrl, { userAgent: ua });
     await waitForDialog(phone.page, "connect-pc-dialog");
     expect(await phone.page.isVisible("#option-check-update-button")).toBe(false);
     expect(phone.console).toContain("Disabling check update button for iOS device.");

@@ -1,28 +1,18 @@
 // Blink-code pairing with the simulated device, through the relay.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { describe, expect, it } from "vitest";
 import { makeBlinkCode, startDevice } from "../peer/device";
-import { launchChromium, tap, waitForDialog } from "./support/browser";
-import { type Hub, startHub } from "./support/hub";
+import { tap, waitForDialog } from "./support/browser";
 import { readLocalDataFile } from "./support/local-data";
 import { pairThroughScreen, tapBlinkCode } from "./support/pairing";
 import { phoneWithChannel } from "./support/phone-setup";
+import { useTestSystem } from "./support/system";
 
-let hub: Hub;
-let browser: Browser;
-
-beforeAll(async () => {
-  hub = await startHub();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await hub?.close();
-});
+const sys = useTestSystem();
 
 describe("pairing", () => {
   it("'Begin' sends a 77-character ecdh message; the right counts pair; the key is in the protected store only", async () => {
-    const s = await phoneWithChannel(browser, hub, { paired: false });
+    const s = await phoneWithChannel(sys.browser, sys.hub, { paired: false });
     const device = startDevice();
     const ecdh = await pairThroughScreen(s, device);
     expect(ecdh).toHaveLength(77);
@@ -39,7 +29,7 @@ describe("pairing", () => {
   });
 
   it("wrong counts: pairFail and no verification key", async () => {
-    const s = await phoneWithChannel(browser, hub, { paired: false });
+    const s = await phoneWithChannel(sys.browser, sys.hub, { paired: false });
     const { page } = s.phone;
     const device = startDevice();
     await tap(page, "pair-begin-button");
@@ -56,7 +46,7 @@ describe("pairing", () => {
   });
 
   it("'Begin' twice gives two public keys, and only an answer to the second passes", async () => {
-    const s = await phoneWithChannel(browser, hub, { paired: false });
+    const s = await phoneWithChannel(sys.browser, sys.hub, { paired: false });
     const { page } = s.phone;
     const device = startDevice();
     const code = makeBlinkCode(4);

@@ -2,14 +2,13 @@
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { paymentRequest, startDevice } from "../peer/device";
-import { launchChromium, tap, waitForDialog } from "./support/browser";
+import { tap, waitForDialog } from "./support/browser";
 import { chromiumCameraArgs, writeQrVideo } from "./support/fake-camera";
-import { type Hub, startHub } from "./support/hub";
 import { pairThroughScreen } from "./support/pairing";
 import { phoneWithChannel, type Setup } from "./support/phone-setup";
+import { useTestSystem } from "./support/system";
 
 // BIP 32 test vector 1; its P2PKH addresses were computed by an independent library (see the
 // vectors' README).
@@ -18,24 +17,19 @@ const bip32 = JSON.parse(
 );
 const chain = bip32.vectors[0].chains[1] as { xpub: string; p2pkhAddress: string };
 
-let hub: Hub;
-let browser: Browser;
 let s: Setup;
 const device = startDevice();
 const video = join(mkdtempSync(join(tmpdir(), "velkor-camera-")), "camera.y4m");
+writeQrVideo(video, "nothing yet");
+const sys = useTestSystem({ chromiumArgs: chromiumCameraArgs(video) });
 
 beforeAll(async () => {
-  writeQrVideo(video, "nothing yet");
-  hub = await startHub();
-  browser = await launchChromium(chromiumCameraArgs(video));
-  s = await phoneWithChannel(browser, hub, { paired: false });
+  s = await phoneWithChannel(sys.browser, sys.hub, { paired: false });
   await pairThroughScreen(s, device);
   await tap(s.phone.page, "pair-success-button");
 });
 afterAll(async () => {
   await s?.close();
-  await browser?.close();
-  await hub?.close();
 });
 
 describe("receiving address", () => {

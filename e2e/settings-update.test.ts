@@ -1,26 +1,16 @@
 // Server settings and the update check, against the real relay and a fake update server.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { BUILD_DEFAULTS } from "../build-settings";
 import pkg from "../package.json" with { type: "json" };
-import { launchChromium, tap, visibleDialog, waitForDialog } from "./support/browser";
-import { type Hub, startHub } from "./support/hub";
+import { tap, visibleDialog, waitForDialog } from "./support/browser";
 import { readLocalDataFile } from "./support/local-data";
 import { phoneWithChannel } from "./support/phone-setup";
+import { useTestSystem } from "./support/system";
 
-let hub: Hub;
-let browser: Browser;
-
-beforeAll(async () => {
-  hub = await startHub();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await hub?.close();
-});
+const sys = useTestSystem();
 beforeEach(() => {
-  hub.update.reply = { status: 200, body: '{"message":"","url":"","version":"0.0.0"}' };
+  sys.hub.update.reply = { status: 200, body: '{"message":"","url":"","version":"0.0.0"}' };
 });
 
 async function openSettings(page: Page) {
@@ -31,11 +21,11 @@ async function openSettings(page: Page) {
 
 describe("server settings", () => {
   it("a new address takes effect on the next poll; the built-in one or an empty field store ''", async () => {
-    const s = await phoneWithChannel(browser, hub);
+    const s = await phoneWithChannel(sys.browser, sys.hub);
     const { page } = s.phone;
-    const other = hub.relayUrl.replace("localhost", "127.0.0.1");
+    const other = sys.hub.relayUrl.replace("localhost", "127.0.0.1");
     await openSettings(page);
-    expect(await page.inputValue("#server-url-text")).toBe(hub.relayUrl);
+    expect(await page.inputValue("#server-url-text")).toBe(sys.hub.relayUrl);
     await page.fill("#server-url-text", other);
     const nextPoll = page.waitForRequest((r) => r.url().startsWith(`${other}?c=gd`), {
       timeout: 30000,
@@ -45,26 +35,26 @@ describe("server settings", () => {
     await nextPoll;
     expect(s.phone.console).toContain(`Setting server URL: ${other}`);
     expect(JSON.parse(await readLocalDataFile(page)).server_url).toBe(other);
-    for (const typed of [hub.relayUrl, ""]) {
+    for (const typed of [sys.hub.relayUrl, ""]) {
       await openSettings(page);
       await page.fill("#server-url-text", typed);
       await tap(page, "server-url-submit-button");
       await waitForDialog(page, "waiting-dialog");
       await expect.poll(async () => JSON.parse(await readLocalDataFile(page)).server_url).toBe("");
-      expect(s.phone.console.at(-1)).toBe(`Setting server URL: ${hub.relayUrl}`);
+      expect(s.phone.console.at(-1)).toBe(`Setting server URL: ${sys.hub.relayUrl}`);
     }
     await openSettings(page);
     await page.fill("#server-url-text", "https://elsewhere.invalid/twinseal/index.php");
     await tap(page, "server-url-restore-default-button");
-    expect(await page.inputValue("#server-url-text")).toBe(hub.relayUrl);
+    expect(await page.inputValue("#server-url-text")).toBe(sys.hub.relayUrl);
     await expect.poll(async () => JSON.parse(await readLocalDataFile(page)).server_url).toBe("");
     await s.close();
   });
 
   it("serverError: 'Settings' opens the settings, 'Cancel' returns to the stored state's dialog", async () => {
-    const s = await phoneWithChannel(browser, hub, { paired: false });
+    const s = await phoneWithChannel(sys.browser, sys.hub, { paired: false });
     const { page } = s.phone;
-    await page.route(`${hub.relayUrl}?c=gd*`, (r) =>
+    await page.route(`${sys.hub.relayUrl}?c=gd*`, (r) =>
       r.fulfill({ status: 500, headers: { "Access-Control-Allow-Origin": "*" } }),
     );
     await waitForDialog(page, "server-error-dialog");
@@ -83,10 +73,10 @@ describe("server settings", () => {
 
 describe("update check", () => {
   it("sends exactly the version, target and key; a good reply at start shows nothing", async () => {
-    const before = hub.update.requests.length;
-    const s = await phoneWithChannel(browser, hub);
-    await expect.poll(() => hub.update.requests.length).toBeGreaterThan(before);
-    const r = hub.update.requests.at(-1);
+    const before = sys.hub.update.requests.length;
+    const s = await phoneWithChannel(sys.browser, sys.hub);
+    await expect.poll(() => sys.hub.update.requests.length).toBeGreaterThan(before);
+    const r = sys.hub.update.requests.at(-1);
     expect(r?.method).toBe("POST");
     expect(r?.url).toMatch(/^\/mobile-app\/update\.json\?rn=\d{1,6}$/);
     const rn = Number(r?.url.split("=")[1]);
@@ -101,9 +91,9 @@ describe("update check", () => {
   });
 
   it("on request shows the message; 'Yes' opens the link and returns to waiting", async () => {
-    const s = await phoneWithChannel(browser, hub);
+    const s = await phoneWithChannel(sys.browser, sys.hub);
     const { page, context } = s.phone;
-    hub.update.reply = {
+    sys.hub.update.reply = {
       status: 200,
       body: JSON.stringify({
         message: "Version <b>2.1</b> is out.",
@@ -131,8 +121,8 @@ describe("update check", () => {
     ["status 404", { status: 404, body: "{}" }],
     ["a body that is not JSON", { status: 200, body: "<html>" }],
   ])("%s shows serverError", async (_n, reply) => {
-    const s = await phoneWithChannel(browser, hub);
-    hub.update.reply = reply;
+    const s = await phoneWithChannel(sys.browser, sys.hub);
+    sys.hub.update.reply = reply;
     await tap(s.phone.page, "options-icon");
     await tap(s.phone.page, "option-check-update-button");
     await waitForDialog(s.phone.page, "server-error-dialog");
@@ -140,7 +130,7 @@ describe("update check", () => {
   });
 
   it("hostile messages take no effect, and a javascript: link is never opened", async () => {
-    const s = await phoneWithChannel(browser, hub);
+    const s = await phoneWithChannel(sys.browser, sys.hub);
     const { page, context } = s.phone;
     const hostile = [
       "<script>window.pwned=1</script>hello",
@@ -154,7 +144,7 @@ describe("update check", () => {
     let opened = 0;
     context.on("page", () => opened++);
     for (const message of hostile) {
-      hub.update.reply = {
+      sys.hub.update.reply = {
         status: 200,
         body: JSON.stringify({ message, url: "javascript:window.pwned=6" }),
       };

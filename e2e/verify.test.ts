@@ -1,27 +1,27 @@
 // Transaction verification end to end: the simulated wallet's signing requests through the relay,
 // input balances from fake explorers over HTTPS through the app's Web Worker.
-import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startDevice } from "../peer/device";
 import { type FakeExplorers, startFakeExplorers } from "../peer/explorers";
 import { echoMembers, signPlaintext, simulatedWallet, standardSend } from "../peer/wallet-request";
-import { launchChromium, tap, textOf, waitForDialog } from "./support/browser";
-import { type Hub, startHub } from "./support/hub";
+import { tap, textOf, waitForDialog } from "./support/browser";
 import { pairThroughScreen } from "./support/pairing";
 import { phoneWithChannel, type Setup } from "./support/phone-setup";
+import { useTestSystem } from "./support/system";
 
 const wallet = simulatedWallet();
 const device = startDevice();
 let explorers: FakeExplorers;
-let hub: Hub;
-let browser: Browser;
 let s: Setup;
+const sys = useTestSystem({
+  hub: async () => {
+    explorers = await startFakeExplorers(wallet);
+    return { explorers: explorers.bases };
+  },
+});
 
 beforeAll(async () => {
-  explorers = await startFakeExplorers(wallet);
-  hub = await startHub({ explorers: explorers.bases });
-  browser = await launchChromium();
-  s = await phoneWithChannel(browser, hub, { paired: false });
+  s = await phoneWithChannel(sys.browser, sys.hub, { paired: false });
   await pairThroughScreen(s, device);
   await tap(s.phone.page, "pair-success-button");
 });
@@ -30,8 +30,6 @@ afterEach(() => {
 });
 afterAll(async () => {
   await s?.close();
-  await browser?.close();
-  await hub?.close();
   await explorers?.close();
 });
 
