@@ -100,9 +100,34 @@ export function writeLocalData(): void {
   writeQueue = writeQueue.then(() => storeRecord(file, snapshot));
 }
 
-async function storeRecord(file: NonNullable<typeof state.localDataFile>, record: LocalData) {
+type File = NonNullable<typeof state.localDataFile>;
+
+/** The channel id the file holds now; "" for none or for a text that does not read. */
+async function storedChannelId(file: File): Promise<string> {
+  try {
+    const value: unknown = JSON.parse(await file.read());
+    const id = (value as { server_id?: unknown } | null)?.server_id;
+    return typeof id === "string" ? id : "";
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * A new channel key must never be stored beside the former channel's id: an app ended between the
+ * two would come back on a channel that was never set up. The old id leaves the file first.
+ */
+async function dropReplacedChannel(file: File, record: LocalData): Promise<void> {
+  if (!record.server_key) return;
+  if ((await platform().secrets.get(secretName("server_key"))) === record.server_key) return;
+  const id = await storedChannelId(file);
+  if (id && id !== record.server_id) await file.write(fileText({ ...record, server_id: "" }));
+}
+
+async function storeRecord(file: File, record: LocalData) {
   const secrets = platform().secrets;
   try {
+    await dropReplacedChannel(file, record);
     for (const f of KEY_FIELDS) if (record[f]) await secrets.set(secretName(f), record[f]);
     await file.write(fileText(record));
     for (const f of KEY_FIELDS) if (!record[f]) await secrets.remove(secretName(f));
