@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Outcome } from "./fixtures/scanner/main";
 import { launchChromium } from "./support/browser";
 import { chromiumCameraArgs, type QrVideoOptions, writeQrVideo } from "./support/fake-camera";
@@ -25,6 +25,7 @@ const camera = join(work, "camera.y4m");
 let server: TestServer;
 let browser: Browser;
 const timings: string[] = [];
+const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   const site = join(work, "site");
@@ -49,6 +50,11 @@ afterAll(async () => {
   if (timings.length) console.log(`camera start → answer:\n  ${timings.join("\n  ")}`);
 });
 
+// A test that fails half-way must not leave its camera open for the next one.
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
 interface TestPage {
   page: Page;
   /** URLs requested so far. */
@@ -61,7 +67,9 @@ interface TestPage {
 
 async function openPage(on: Browser, query = "software"): Promise<TestPage> {
   const context = await on.newContext({ viewport: { width: 360, height: 740 } });
+  contexts.push(context);
   const page = await context.newPage();
+  page.setDefaultTimeout(10000);
   const seen: TestPage = { page, requests: [], scripts: new Map(), workers: [], console: [] };
   page.on("request", (r) => seen.requests.push(r.url()));
   page.on("response", async (r) => {
@@ -77,7 +85,7 @@ async function openPage(on: Browser, query = "software"): Promise<TestPage> {
   page.on("console", (m) => seen.console.push(m.text()));
   page.on("pageerror", (e) => seen.console.push(`pageerror: ${e.message}`));
   await page.goto(`${server.origin}/?${query}`);
-  await page.waitForSelector("body[data-ready=yes]");
+  await page.waitForSelector("body[data-ready=yes]", { state: "attached" });
   return seen;
 }
 
@@ -90,7 +98,7 @@ function start(page: Page, prompt = ""): Promise<void> {
 }
 
 function outcome(page: Page): Promise<Outcome> {
-  return page.evaluate(() => window.scannerTest.outcome()!);
+  return page.evaluate(() => window.scannerTest.outcome());
 }
 
 /** Waits until the view shows a playing camera picture. */
@@ -140,7 +148,6 @@ describe("reading codes with the software decoder in its worker", () => {
     timings.push(`worker, ${name}: ${Math.round(ms)} ms`);
     expect(ms).toBeLessThan(FIND_BOUND_MS);
     await expect.poll(() => p.workers.length && p.workers.every((w) => w.closed)).toBe(true);
-    await p.page.context().close();
   });
 });
 
@@ -156,7 +163,6 @@ describe("reading codes with the browser's BarcodeDetector", () => {
     expect(p.workers).toEqual([]);
     expect(await p.page.evaluate(() => window.detectorCalls.count)).toBeGreaterThan(0);
     timings.push(`detector, ${name}: ${Math.round(o.answeredAt - o.cameraAt!)} ms`);
-    await p.page.context().close();
   });
 });
 
@@ -179,7 +185,6 @@ describe("the decoder's loading", () => {
       [...p.scripts].some(([url, body]) => WORKER_CHUNK.test(url) && body.includes(ZXING_MARK)),
     ).toBe(true);
     await expect.poll(() => p.workers.length === 1 && p.workers[0].closed).toBe(true);
-    await p.page.context().close();
   });
 
   it("is started anew for the next scan, which reads the next code the camera shows", async () => {
@@ -192,7 +197,6 @@ describe("the decoder's loading", () => {
     }
     expect(workerRequests(p).length).toBeGreaterThanOrEqual(1);
     await expect.poll(() => p.workers.length === 2 && p.workers.every((w) => w.closed)).toBe(true);
-    await p.page.context().close();
   });
 });
 
@@ -212,7 +216,6 @@ describe("the view", () => {
     expect(o.text).toBe("");
     expectReleased(o);
     await expect.poll(() => p.workers.every((w) => w.closed)).toBe(true);
-    await p.page.context().close();
   });
 
   it("Cancel while the camera is still opening answers at once and then releases it", async () => {
@@ -228,7 +231,6 @@ describe("the view", () => {
     await expect
       .poll(() => p.page.evaluate(() => window.scannerTest.trackStates()), { timeout: 5000 })
       .toEqual(["ended"]);
-    await p.page.context().close();
   });
 
   it.each([
@@ -256,7 +258,6 @@ describe("the view", () => {
       else expect(line).toEqual({ text: shown, children: 0, visible: true });
       await p.page.click("#scanner-cancel-button");
       expect((await outcome(p.page)).text).toBe("");
-      await p.page.context().close();
     },
   );
 
@@ -267,8 +268,10 @@ describe("the view", () => {
     await cameraShowing(p.page);
     const second = await p.page.evaluate(async () => {
       const { webScanner } = window.scannerTest;
+      const late = new Promise<string>((resolve) => setTimeout(() => resolve("no answer"), 5000));
       try {
-        return `answered ${await webScanner.scan({ prompt: "", formats: ["QR_CODE"] })}`;
+        const text = webScanner.scan({ prompt: "", formats: ["QR_CODE"] });
+        return `answered ${await Promise.race([text, late])}`;
       } catch (e) {
         return `${(e as Error).constructor.name}: ${(e as Error).message}`;
       }
@@ -277,7 +280,6 @@ describe("the view", () => {
     expect(await p.page.locator("#scanner-overlay").count()).toBe(1);
     await p.page.click("#scanner-cancel-button");
     expect((await outcome(p.page)).text).toBe("");
-    await p.page.context().close();
   });
 
   it.each([
@@ -294,7 +296,6 @@ describe("the view", () => {
       expect(o.tracks).toEqual([]);
       expect(o.overlayLeft).toBe(false);
       expect(p.workers).toEqual([]);
-      await p.page.context().close();
     },
   );
 });
@@ -309,7 +310,6 @@ describe("scanner failures", () => {
     const o = await outcome(p.page);
     expect(o.error).toBe("camera stopped");
     expectReleased(o);
-    await p.page.context().close();
   });
 
   it("a page without camera access fails with a description", async () => {
@@ -319,7 +319,6 @@ describe("scanner failures", () => {
     expect(o.error).toBe("camera not available: no camera access on this page");
     expect(o.overlayLeft).toBe(false);
     await expect.poll(() => p.workers.every((w) => w.closed)).toBe(true);
-    await p.page.context().close();
   });
 
   it.each([

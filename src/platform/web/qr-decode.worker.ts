@@ -1,13 +1,12 @@
 // The software QR decoder: reads one camera frame per message, dark-on-light and light-on-dark.
-import {
-  BinaryBitmap,
-  DecodeHintType,
-  HybridBinarizer,
-  type LuminanceSource,
-  QRCodeReader,
-  RGBLuminanceSource,
-  Exception as ZXingException,
-} from "@zxing/library";
+// Deep imports: the package index drags in every format and the browser helpers (~450 kB).
+import BinaryBitmap from "@zxing/library/esm/core/BinaryBitmap";
+import HybridBinarizer from "@zxing/library/esm/core/common/HybridBinarizer";
+import DecodeHintType from "@zxing/library/esm/core/DecodeHintType";
+import ZXingException from "@zxing/library/esm/core/Exception";
+import type LuminanceSource from "@zxing/library/esm/core/LuminanceSource";
+import QRCodeReader from "@zxing/library/esm/core/qrcode/QRCodeReader";
+import RGBLuminanceSource from "@zxing/library/esm/core/RGBLuminanceSource";
 import type { DecodeAnswer, DecodeRequest } from "./scanner-decode-protocol";
 
 const reader = new QRCodeReader();
