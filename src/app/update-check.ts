@@ -6,7 +6,6 @@ import { displayDialog, waiting } from "./dialogs";
 import { describe, log } from "./log";
 import { hideOptionButtons } from "./options";
 import { state } from "./state";
-import { setSanitisedMarkup } from "./update-message";
 
 export function checkUpdatePost(display: boolean): void {
   const { key, url } = state.update_server;
@@ -25,8 +24,9 @@ export function checkUpdatePost(display: boolean): void {
     displayDialog(state.dialog.serverError);
     return;
   }
-  reply.then(
-    (r) => {
+  // The sanitiser is loaded with the first reply, not with the page.
+  Promise.all([reply, import("./update-message")]).then(
+    ([r, { setSanitisedMarkup }]) => {
       const answer = r.status === 200 ? readReply(r.body) : undefined;
       if (!answer) {
         log("Update check failed:", r.status === undefined ? "no status" : `status ${r.status}`);

@@ -1,10 +1,10 @@
 // A receiving address for the user to compare: the P2PKH address of an extended public key's own
 // key (BIP32 serialisation, main network; no child is derived).
 import { HDKey } from "@scure/bip32";
-import { NETWORK, p2pkh } from "@scure/btc-signer";
 import { displayDialog } from "../app/dialogs";
 import { setRich, setText } from "../app/rich-text";
 import { state } from "../app/state";
+import { p2pkh_address } from "./script-address";
 
 const NO_NETWORK = "Error: Coin network not defined.";
 // BIP32 version bytes of the main network.
@@ -18,9 +18,7 @@ export function p2pkh_address_of_xpub(xpub: string): string {
     throw new TypeError("extended key is not a public key");
   }
   if (!key.publicKey) throw new TypeError("extended key holds no public key");
-  const address = p2pkh(key.publicKey, NETWORK).address;
-  if (!address) throw new Error("no P2PKH address for the key");
-  return address;
+  return p2pkh_address(key.publicKey);
 }
 
 export function process_verify_address(plaintext: string, type: string | undefined): void {

@@ -1,7 +1,7 @@
 // A serialised transaction read into the parts that verification needs: outpoints and scripts of
 // the inputs, amounts and scripts of the outputs. Any witness data is read and left aside.
 import { hex } from "@scure/base";
-import { RawTx } from "@scure/btc-signer";
+import { RawTx } from "@scure/btc-signer/script.js";
 
 /** 21 million BTC in satoshis: consensus rejects any output above it (Bitcoin Core, MoneyRange). */
 export const MAX_MONEY = 2_100_000_000_000_000;
