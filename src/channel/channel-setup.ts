@@ -12,7 +12,10 @@ export function channelSetup(message: Record<string, unknown>): void {
   const id = message.id as string;
   log("Setting ID:", id);
   if (typeof message.key !== "string") throw new TypeError("channel message has no key text");
-  const key = hex.encode(base64.decode(message.key));
+  const keyBytes = base64.decode(message.key);
+  // Anything but 32 bytes would be stored as a channel on which no message ever opens.
+  if (keyBytes.length !== 32) throw new RangeError("channel key must be 32 bytes");
+  const key = hex.encode(keyBytes);
   state.localData.server_id = id;
   state.localData.server_key = key;
   writeLocalData();
