@@ -10,13 +10,16 @@ declare const __SHELL_VERSION__: string;
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
 }
+interface InstallEvent extends ExtendableEvent {
+  addRoutes?(rules: unknown): Promise<void>;
+}
 interface FetchEvent extends ExtendableEvent {
   request: Request;
   respondWith(reply: Promise<Response>): void;
 }
 interface WorkerScope {
   registration: { scope: string };
-  addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: "install" | "activate", listener: (event: InstallEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
 }
 
@@ -29,7 +32,34 @@ scope.addEventListener("install", (event) => {
   // Fresh copies: an answer from the HTTP cache could belong to the build before.
   const requests = urls.map((url) => new Request(url, { cache: "reload" }));
   event.waitUntil(caches.open(name).then((cache) => cache.addAll(requests)));
+  event.waitUntil(routeOthersToNetwork(event));
 });
+
+/**
+ * Where the browser can (static routing), every request but the shell's (the relay, the update
+ * server, the explorers, whatever their origin) skips this worker altogether: no worker start-up
+ * for every poll, and the page's requests stay the page's. Elsewhere the fetch handler below
+ * leaves them alone.
+ */
+function routeOthersToNetwork(event: InstallEvent): Promise<void> {
+  const Pattern = (globalThis as { URLPattern?: new (init: object) => unknown }).URLPattern;
+  if (!event.addRoutes || !Pattern) return Promise.resolve();
+  const exact = (url: URL) =>
+    new Pattern({
+      protocol: url.protocol.slice(0, -1),
+      hostname: url.hostname,
+      port: url.port,
+      pathname: url.pathname,
+      search: "",
+    });
+  const shellRequests = [
+    { requestMode: "navigate" },
+    ...urls.map((u) => ({ urlPattern: exact(new URL(u)) })),
+  ];
+  return event
+    .addRoutes({ condition: { not: { or: shellRequests } }, source: "network" })
+    .catch(() => {}); // a browser that knows no such rule keeps the fetch handler's way
+}
 
 scope.addEventListener("activate", (event) => {
   event.waitUntil(
