@@ -25,7 +25,9 @@ describe("connecting to the desktop app", () => {
     await tap(phone.page, "connect-scan-button");
     await waitForDialog(phone.page, "pair-vlk-dialog", 15000);
     expect(await desktop.next()).toBe('{"id":"success"}');
-    expect(JSON.parse(await readLocalDataFile(phone.page)).server_id).toBe(channel.id);
+    await expect
+      .poll(async () => JSON.parse(await readLocalDataFile(phone.page)).server_id)
+      .toBe(channel.id);
     expect(phone.console).toContain(`Setting ID: ${channel.id}`);
     const log = phone.console.join("\n");
     expect(log).not.toContain(channel.keyHex);

@@ -34,7 +34,7 @@ describe("server settings", () => {
     await waitForDialog(page, "waiting-dialog");
     await nextPoll;
     expect(s.phone.console).toContain(`Setting server URL: ${other}`);
-    expect(JSON.parse(await readLocalDataFile(page)).server_url).toBe(other);
+    await expect.poll(async () => JSON.parse(await readLocalDataFile(page)).server_url).toBe(other);
     for (const typed of [sys.hub.relayUrl, ""]) {
       await openSettings(page);
       await page.fill("#server-url-text", typed);
