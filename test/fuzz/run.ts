@@ -1,0 +1,43 @@
+// `npm run fuzz [-- --seconds 60] [-- --seed <n>] [-- --inputs <n>]`: the dispatcher fuzzer on its
+// own, in a happy-dom window. Prints the seed (so a failing run can be repeated), inputs per second,
+// the inputs of each kind and the failures found; exits with 1 when there were any.
+import { Window } from "happy-dom";
+import { readBuildSettings } from "../../build-settings";
+
+function arg(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at > 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw new RangeError(`--${name} must be a whole number`);
+  return value;
+}
+
+const seed = arg("seed", Date.now() % 1_000_000);
+const seconds = arg("seconds", 60);
+const inputs = arg("inputs", Number.MAX_SAFE_INTEGER);
+
+const window = new Window({ url: "https://localhost/" });
+Object.assign(globalThis, {
+  window,
+  document: window.document,
+  HTMLElement: window.HTMLElement,
+  __BUILD__: readBuildSettings({}),
+});
+// The app's modules read the build constants and the DOM when they load, so only now.
+const { runFuzz } = await import("./fuzz-dispatcher");
+
+console.log(`fuzz: seed ${seed}, up to ${seconds} s`);
+const result = await runFuzz({ seed, inputs, seconds });
+console.log(
+  `fuzz: ${result.inputs} inputs in ${result.seconds.toFixed(1)} s, ${Math.round(result.perSecond)} inputs/s`,
+);
+for (const [kind, n] of Object.entries(result.byKind).sort())
+  console.log(`  ${kind.padEnd(20)} ${n}`);
+for (const failure of result.failures) console.log(`FAIL ${failure}`);
+console.log(
+  result.failures.length === 0
+    ? "fuzz: no failures"
+    : `fuzz: ${result.failures.length} failures shown`,
+);
+await window.happyDOM.close();
+process.exit(result.failures.length === 0 ? 0 : 1);
