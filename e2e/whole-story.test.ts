@@ -74,7 +74,10 @@ describe("the whole system after npm start", () => {
     await picture("connect-pc");
 
     await tap(page, "connect-scan-button");
-    await waitForDialog(page, "pair-vlk-dialog", 20000);
+    await waitForDialog(page, "pair-vlk-dialog", 20000).catch((e: Error) => {
+      // The code is random each run: name it, so that a failure to read it can be replayed.
+      throw new Error(`the phone did not read the channel code ${qrText}: ${e.message}`);
+    });
     await logged("connected");
 
     await tap(page, "pair-begin-button");
@@ -123,6 +126,38 @@ describe("the whole system after npm start", () => {
     await waitForDialog(page, "receive-dialog");
     expect(await page.textContent("#receive-address")).toBe(address);
     await picture("receive");
+    await tap(page, "receive-clear-button");
+    await waitForDialog(page, "waiting-dialog");
+  }, 120000);
+
+  it("a signing request shown as a QS sequence is scanned code by code; 'Cancel' sends abort", async () => {
+    const { page } = phone;
+    await simulator.click("#show-qs-button");
+    const chunks: string[] = JSON.parse(
+      (await simulator.locator("#qs-qr").getAttribute("data-chunks")) ?? "[]",
+    );
+    expect(chunks.length).toBeGreaterThan(2);
+    writeQrVideo(video, chunks[0]);
+    await tap(page, "options-icon");
+    await page.waitForTimeout(400);
+    await tap(page, "option-scan-button");
+    for (let i = 1; i < chunks.length; i++) {
+      await page
+        .waitForFunction(
+          (n) => document.querySelectorAll("#qr-sequence-text span").length === n,
+          i,
+          { timeout: 15000 },
+        )
+        .catch((e: Error) => {
+          throw new Error(`the phone did not read QS code ${i} ${chunks[i - 1]}: ${e.message}`);
+        });
+      // The next code is in view before the scanner opens again, 1500 ms after each code.
+      writeQrVideo(video, chunks[i]);
+    }
+    await waitForDialog(page, "send-dialog", 30000);
+    expect(await page.textContent("#send-amount")).toBe("0.0099");
+    await tap(page, "lock-send-cancel-button");
+    expect(await logged("abort")).toContain("abort");
   }, 120000);
 });
 

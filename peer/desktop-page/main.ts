@@ -141,6 +141,7 @@ function showQsSequence(): void {
   sentPin = pin;
   const chunks = qsChunks(message, QS_CHUNK_CHARS);
   el("qs-panel").hidden = false;
+  el("qs-qr").dataset.chunks = JSON.stringify(chunks);
   let i = 0;
   const frame = () => {
     showQr(el("qs-qr"), chunks[i]);
