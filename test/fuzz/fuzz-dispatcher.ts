@@ -155,6 +155,8 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
   const clock: Clock = { now: 0, timers: [], nextId: 1 };
   let sessions = 0;
   const startSession = () => {
+    // A fresh app cannot log what an earlier one held, and a short list keeps the check fast.
+    secrets.clear();
     resetState();
     mountTestPage();
     p = fakePlatform(options.seed * 1000 + sessions++);
