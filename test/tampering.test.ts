@@ -6,17 +6,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { sealEnvelope } from "../peer/envelope";
 import { shapeA } from "../peer/explorers";
-import {
-  buildTransaction,
-  multisigOf,
-  p2pkhOf,
-  txDigest,
-  type Utxo,
-} from "../peer/wallet";
+import { buildTransaction, multisigOf, p2pkhOf, txDigest, type Utxo } from "../peer/wallet";
 import { walletKey } from "../peer/wallet-keys";
 import {
   type CheckpubEntry,
-  type SendSpec,
   signPlaintext,
   signRequest,
   simulatedWallet,
@@ -34,6 +27,8 @@ import { setPlatform } from "../src/platform";
 import { type FakePlatform, fakePlatform } from "../src/platform/fake";
 import { mountTestPage } from "./ui-fixture";
 
+type Send = Parameters<typeof signRequest>[0];
+
 const VK = "6b".repeat(32);
 const wallet = simulatedWallet();
 const [utxoA, utxoB, utxoC] = wallet.utxos;
@@ -45,7 +40,7 @@ const OFF_CURVE = `02${"00".repeat(31)}05`;
 const OP_RETURN = Uint8Array.from([0x6a, 0x04, 0xde, 0xad, 0xbe, 0xef]);
 
 /** The honest request: 0.7 BTC out, 0.0895 BTC change to key 1, fee 0.0005 BTC. */
-const honest: SendSpec = {
+const honest: Send = {
   inputs: [utxoA, utxoB],
   outputs: [
     { to: wallet.externalAddress, satoshis: 70_000_000 },
@@ -56,7 +51,7 @@ const honest: SendSpec = {
     { pubkey: wallet.key(3).publicKeyHex, present: false },
   ],
 };
-const withChange = (to: string, checkpub: CheckpubEntry[]): SendSpec => ({
+const withChange = (to: string, checkpub: CheckpubEntry[]): Send => ({
   ...honest,
   outputs: [honest.outputs[0], { to, satoshis: 8_950_000 }],
   checkpub,
@@ -74,7 +69,7 @@ type Seen =
 
 interface Row {
   description: string;
-  spec: SendSpec;
+  send: Send;
   /** Changes the echo plaintext's `sign` and the message; the request as built is honest. */
   tamper?: (sign: Record<string, unknown>, message: Record<string, unknown>) => void;
   /** Unspent outputs the explorers know; all inputs by default. */
@@ -85,13 +80,13 @@ interface Row {
 const otherTx = buildTransaction(honest.inputs, [
   { to: wallet.externalAddress, satoshis: 78_950_000 },
 ]).toHex();
-const hashesOf = (spec: SendSpec) => signRequest(spec).hashes;
+const hashesOf = (send: Send) => signRequest(send).hashes;
 
 const rows: Row[] = [
-  { description: "honest request", spec: honest, seen: { kind: "clean" } },
+  { description: "honest request", send: honest, seen: { kind: "clean" } },
   {
     description: "meta of another transaction beside tx",
-    spec: honest,
+    send: honest,
     tamper: (sign) => {
       sign.meta = txDigest(otherTx);
     },
@@ -99,7 +94,7 @@ const rows: Row[] = [
   },
   {
     description: "meta written in capitals",
-    spec: honest,
+    send: honest,
     tamper: (sign) => {
       sign.meta = (sign.meta as string).toUpperCase();
     },
@@ -107,7 +102,7 @@ const rows: Row[] = [
   },
   {
     description: "meta holds another transaction (no tx): the hashes belong to none of its inputs",
-    spec: honest,
+    send: honest,
     tamper: (sign, message) => {
       delete message.tx;
       sign.meta = otherTx;
@@ -116,7 +111,7 @@ const rows: Row[] = [
   },
   {
     description: "a hash of another transaction",
-    spec: honest,
+    send: honest,
     tamper: (sign) => {
       const other = hashesOf({ ...honest, outputs: [honest.outputs[0]] });
       sign.data = [{ hash: other[0] }, (sign.data as unknown[])[1]];
@@ -125,7 +120,7 @@ const rows: Row[] = [
   },
   {
     description: "a hash of an input the transaction does not spend",
-    spec: honest,
+    send: honest,
     tamper: (sign) => {
       const extra = hashesOf({ ...honest, inputs: [utxoA, utxoB, utxoC] })[2];
       (sign.data as unknown[]).push({ hash: extra });
@@ -134,7 +129,7 @@ const rows: Row[] = [
   },
   {
     description: "a hash written in capitals",
-    spec: honest,
+    send: honest,
     tamper: (sign) => {
       const data = sign.data as { hash: string }[];
       data[0] = { hash: data[0].hash.toUpperCase() };
@@ -143,12 +138,12 @@ const rows: Row[] = [
   },
   {
     description: "change to a key listed but not marked present",
-    spec: withChange(change, [{ pubkey: changeKey.publicKeyHex, present: false }]),
+    send: withChange(change, [{ pubkey: changeKey.publicKeyHex, present: false }]),
     seen: { kind: "external", line: `${change}  0.0895 BTC` },
   },
   {
     description: "change to a key marked present, then listed again as not present",
-    spec: withChange(change, [
+    send: withChange(change, [
       { pubkey: changeKey.publicKeyHex, present: true },
       { pubkey: changeKey.publicKeyHex, present: false },
     ]),
@@ -156,7 +151,7 @@ const rows: Row[] = [
   },
   {
     description: "change to the compressed key while checkpub lists its uncompressed form",
-    spec: withChange(change, [
+    send: withChange(change, [
       { pubkey: walletKey("p2pkh/1", false).publicKeyHex, present: true },
       { pubkey: wallet.key(3).publicKeyHex, present: false },
     ]),
@@ -164,17 +159,17 @@ const rows: Row[] = [
   },
   {
     description: "multisig change over the wallet's keys (control)",
-    spec: withChange(wallet.multisig.address, present(cosigners)),
+    send: withChange(wallet.multisig.address, present(cosigners)),
     seen: { kind: "clean" },
   },
   {
     description: "multisig change over the wallet's keys, the last one not present",
-    spec: withChange(wallet.multisig.address, present(cosigners, false)),
+    send: withChange(wallet.multisig.address, present(cosigners, false)),
     seen: { kind: "external", line: `${wallet.multisig.address}  0.0895 BTC` },
   },
   {
     description: "multisig change over keys of which one is not listed",
-    spec: withChange(
+    send: withChange(
       multisigOf(2, [cosigners[0], cosigners[1], outsider]).address,
       present(cosigners),
     ),
@@ -185,7 +180,7 @@ const rows: Row[] = [
   },
   {
     description: "multisig change over the listed keys in another order",
-    spec: withChange(
+    send: withChange(
       multisigOf(2, [cosigners[2], cosigners[0], cosigners[1]]).address,
       present(cosigners),
     ),
@@ -196,7 +191,7 @@ const rows: Row[] = [
   },
   {
     description: "multisig change over only some of the listed keys",
-    spec: withChange(multisigOf(2, [cosigners[0], cosigners[1]]).address, present(cosigners)),
+    send: withChange(multisigOf(2, [cosigners[0], cosigners[1]]).address, present(cosigners)),
     seen: {
       kind: "external",
       line: `${multisigOf(2, [cosigners[0], cosigners[1]]).address}  0.0895 BTC`,
@@ -204,24 +199,24 @@ const rows: Row[] = [
   },
   {
     description: "fee inflated by an input whose balance no explorer gave",
-    spec: { ...honest, inputs: [utxoA, utxoB, utxoC] },
+    send: { ...honest, inputs: [utxoA, utxoB, utxoC] },
     known: [utxoA, utxoB],
     seen: { kind: "warning", text: "WARNING: Could not calculate the fee." },
   },
   {
     description: "an explorer gives another output of the input's address, not the one spent",
-    spec: honest,
+    send: honest,
     known: [utxoA, { ...utxoB, txid: utxoC.txid }],
     seen: { kind: "warning", text: "WARNING: Could not calculate the fee." },
   },
   {
     description: "fee above the warning limit",
-    spec: { ...honest, outputs: [honest.outputs[0], { to: change, satoshis: 3_950_000 }] },
+    send: { ...honest, outputs: [honest.outputs[0], { to: change, satoshis: 3_950_000 }] },
     seen: { kind: "dangerFee" },
   },
   {
     description: "an output paying to no address (data carrier) with an amount",
-    spec: {
+    send: {
       ...honest,
       outputs: [...honest.outputs.slice(0, 1), { to: OP_RETURN, satoshis: 8_950_000 }],
     },
@@ -229,22 +224,22 @@ const rows: Row[] = [
   },
   {
     description: "a checkpub key that is no point on the curve",
-    spec: withChange(change, [...honest.checkpub, { pubkey: OFF_CURVE, present: false }]),
+    send: withChange(change, [...honest.checkpub, { pubkey: OFF_CURVE, present: false }]),
     seen: { kind: "parseError" },
   },
   {
     description: "a checkpub key of 64 hex digits",
-    spec: withChange(change, [{ pubkey: "02".repeat(32), present: true }]),
+    send: withChange(change, [{ pubkey: "02".repeat(32), present: true }]),
     seen: { kind: "parseError" },
   },
   {
     description: "a checkpub key that is not hex",
-    spec: withChange(change, [{ pubkey: `zz${changeKey.publicKeyHex.slice(2)}`, present: true }]),
+    send: withChange(change, [{ pubkey: `zz${changeKey.publicKeyHex.slice(2)}`, present: true }]),
     seen: { kind: "parseError" },
   },
   {
     description: "a checkpub that is not a list",
-    spec: honest,
+    send: honest,
     tamper: (sign) => {
       sign.checkpub = { pubkey: changeKey.publicKeyHex, present: true };
     },
@@ -252,7 +247,7 @@ const rows: Row[] = [
   },
   {
     description: "data that is not a list",
-    spec: honest,
+    send: honest,
     tamper: (sign) => {
       sign.data = (sign.data as { hash: string }[])[0];
     },
@@ -260,7 +255,7 @@ const rows: Row[] = [
   },
   {
     description: "tx with bytes after the transaction, meta its digest",
-    spec: honest,
+    send: honest,
     tamper: (sign, message) => {
       message.tx = `${message.tx}00`;
       sign.meta = txDigest(message.tx as string);
@@ -294,15 +289,15 @@ const visible = () =>
 
 /** Sends the request in as the desktop app would and answers the explorers from `known`. */
 function deliver(row: Row): void {
-  const request = signRequest(row.spec);
+  const request = signRequest(row.send);
   const plaintext = JSON.parse(signPlaintext(request)) as { sign: Record<string, unknown> };
   const message: Record<string, unknown> = { tx: request.tx };
   row.tamper?.(plaintext.sign, message);
   parseData(JSON.stringify({ echo: sealEnvelope(JSON.stringify(plaintext), VK), ...message }));
   const worker = p.fake.workers[0];
   if (!worker) return;
-  const known = row.known ?? row.spec.inputs;
-  const addresses = [...new Set(row.spec.inputs.map((u) => u.address))];
+  const known = row.known ?? row.send.inputs;
+  const addresses = [...new Set(row.send.inputs.map((u) => u.address))];
   worker.answer([JSON.stringify(shapeA(known, addresses)), worker.posted[0]]);
 }
 
