@@ -133,6 +133,11 @@ const READ_CASES: { name: string; text: string; options?: QrVideoOptions }[] = [
   { name: "small and noisy", text: PAYMENT, options: { scale: 3, noise: 24 } },
   { name: "UTF-8 text", text: "Zürich – 5 € ✓", options: {} },
   { name: "sequence chunk", text: `QS03${"x".repeat(300)}` },
+  {
+    // zxing alone fails on this clean code (checksum); the decoder must still read it.
+    name: "a channel code zxing misreads",
+    text: '{"id":"vk-1f4265757f4899759fecb70c","key":"M7SpEKR5z+RBQruV8pMR1l9zxMo/ZBQflgUC8lH+NfA="}',
+  },
 ];
 
 describe("reading codes with the software decoder in its worker", () => {

@@ -7,6 +7,7 @@ import ZXingException from "@zxing/library/esm/core/Exception";
 import type LuminanceSource from "@zxing/library/esm/core/LuminanceSource";
 import QRCodeReader from "@zxing/library/esm/core/qrcode/QRCodeReader";
 import RGBLuminanceSource from "@zxing/library/esm/core/RGBLuminanceSource";
+import jsQR from "jsqr";
 import type { DecodeAnswer, DecodeRequest } from "./scanner-decode-protocol";
 
 const reader = new QRCodeReader();
@@ -29,7 +30,14 @@ function decodeFrame(rgba: Uint8ClampedArray, width: number, height: number): st
     throw new RangeError("frame size does not match its data");
   const source = new RGBLuminanceSource(luminance(rgba), width, height);
   // Screens in dark mode show light modules on a dark ground: try the inverted picture as well.
-  return readQr(source) ?? readQr(source.invert());
+  // zxing misreads a few clean codes (about 1 in 12 random version-6 codes here); jsQR reads
+  // those, so it is asked when zxing finds nothing.
+  return (
+    readQr(source) ??
+    readQr(source.invert()) ??
+    jsQR(rgba, width, height, { inversionAttempts: "attemptBoth" })?.data ??
+    undefined
+  );
 }
 
 /** The code's text, or undefined when the picture holds no readable QR code. */
