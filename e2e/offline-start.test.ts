@@ -19,7 +19,11 @@ afterAll(async () => {
 
 describe("start without network", () => {
   it("shows connectCheck with 'No internet connection.' on the second start, offline", async () => {
-    const { page, context, console: lines } = await openPhone(browser, hub.appUrl);
+    const {
+      page,
+      context,
+      console: lines,
+    } = await openPhone(browser, hub.appUrl, { serviceWorkers: "allow" });
     await waitForDialog(page, "connect-pc-dialog");
     // Ready means installed, and installing means the whole shell is in the cache.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

@@ -27,13 +27,16 @@ export interface Phone {
 export async function openPhone(
   browser: Browser,
   url: string,
-  options: { userAgent?: string; offline?: boolean } = {},
+  options: { userAgent?: string; serviceWorkers?: "allow" | "block" } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     hasTouch: true,
     ignoreHTTPSErrors: true,
     userAgent: options.userAgent,
+    // Requests a service worker forwards are not reported as the page's own; tests that need the
+    // worker ask for it.
+    serviceWorkers: options.serviceWorkers ?? "block",
   });
   const page = await context.newPage();
   const lines: string[] = [];

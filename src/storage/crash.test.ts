@@ -144,6 +144,8 @@ const cases: {
   description: string;
   reached: (app: App) => void;
   operation: (app: App) => void;
+  /** A restart that must never be offered, whichever step the app ended at. */
+  never?: (o: ReturnType<typeof offered>) => boolean;
 }[] = [
   {
     description: "first channel set-up",
@@ -190,6 +192,8 @@ const cases: {
       a.ops.pair();
     },
     operation: (a) => a.ops.disconnect(),
+    // The pairing the user asked to forget must not outlive the channel it was made on.
+    never: (o) => !o.channel && o.pairing !== "",
   },
   {
     description: "server address changed",
@@ -199,7 +203,7 @@ const cases: {
 ];
 
 describe("the app ended at every step of a write", () => {
-  it.each(cases)("$description", async ({ reached, operation }) => {
+  it.each(cases)("$description", async ({ reached, operation, never }) => {
     // A full run first, to learn how many steps the operation takes and what it confirms.
     const full: Disk = { files: new Map(), secrets: new Map() };
     let app = await startApp(full);
@@ -228,6 +232,7 @@ describe("the app ended at every step of a write", () => {
       const shown = await restart(disk);
       const where = `ended after step ${ended} of ${steps}: ${JSON.stringify(offered(shown.record))}`;
       expect(isPartOf(shown.record, held) || isPartOf(shown.record, attempted), where).toBe(true);
+      expect(never?.(offered(shown.record)) ?? false, where).toBe(false);
       // The dialog follows from what is offered, never from a key left without its channel.
       const o = offered(shown.record);
       const expected = !o.channel ? "connectPc" : !o.pairing ? "pairVlk" : "waiting";

@@ -89,9 +89,9 @@ export function fileText(record: LocalData): string {
 }
 
 /**
- * Stores the whole record as it is now. Keys that are set are stored before the file and keys that
- * are cleared are removed after it, so an app ended half-way never finds a channel id or pairing
- * whose key was not stored.
+ * Stores the whole record as it is now. Keys that are set are stored before the file; a cleared
+ * pairing key is removed before it and a cleared channel key after it, so an app ended half-way
+ * never finds a channel id without its key, nor a pairing that was being forgotten.
  */
 export function writeLocalData(): void {
   const file = state.localDataFile;
@@ -129,8 +129,11 @@ async function storeRecord(file: File, record: LocalData) {
   try {
     await dropReplacedChannel(file, record);
     for (const f of KEY_FIELDS) if (record[f]) await secrets.set(secretName(f), record[f]);
+    // A pairing that is being forgotten goes first: an app ended mid-write must not bring it back.
+    if (!record.verification_key) await secrets.remove(secretName("verification_key"));
     await file.write(fileText(record));
-    for (const f of KEY_FIELDS) if (!record[f]) await secrets.remove(secretName(f));
+    // The channel key goes after the file, so the file never names a channel without its key.
+    if (!record.server_key) await secrets.remove(secretName("server_key"));
   } catch (error) {
     log("Could not write local data:", describe(error));
   }
