@@ -4,8 +4,16 @@ import type { Page } from "playwright-core";
 export async function readLocalDataFile(page: Page): Promise<string> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
-    const file = await (await root.getFileHandle("localdata.txt", { create: true })).getFile();
-    return file.text();
+    // While the app is writing the file, a read fails with NotReadableError; try again shortly.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const handle = await root.getFileHandle("localdata.txt", { create: true });
+        return await (await handle.getFile()).text();
+      } catch (error) {
+        if (attempt >= 20 || (error as DOMException).name !== "NotReadableError") throw error;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
   });
 }
 
