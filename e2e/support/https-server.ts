@@ -1,27 +1,15 @@
 // A small HTTPS server on 127.0.0.1 for test doubles: static files plus route handlers.
-import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize } from "node:path";
 import { selfSignedCert } from "../../relay/tls";
+import { serveFile } from "../../scripts/system-files";
 
 export type Route = (
   req: IncomingMessage,
   res: ServerResponse,
   body: string,
 ) => boolean | Promise<boolean>;
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-  ".png": "image/png",
-  ".wasm": "application/wasm",
-};
 
 export interface TestServer {
   origin: string;
@@ -68,23 +56,9 @@ export function staticRoute(dir: () => string | undefined): Route {
   return async (req, res) => {
     const root = dir();
     if (!root || req.method !== "GET") return false;
-    await serveStatic(root, req, res);
+    await serveFile(root, new URL(req.url ?? "/", "https://x").pathname, res);
     return true;
   };
-}
-
-async function serveStatic(dir: string, req: IncomingMessage, res: ServerResponse) {
-  const path = new URL(req.url ?? "/", "https://x").pathname;
-  const rel = normalize(decodeURIComponent(path)).replace(/^(\.\.[/\\])+/, "");
-  const file = join(dir, rel.endsWith("/") ? `${rel}index.html` : rel);
-  if (!file.startsWith(dir)) return void res.writeHead(403).end();
-  try {
-    const data = await readFile(file);
-    res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" });
-    res.end(data);
-  } catch {
-    res.writeHead(404).end();
-  }
 }
 
 /** CORS for the app's cross-origin requests; answers preflights. */
