@@ -2,8 +2,8 @@
 // 127.0.0.1, so that a node killed with SIGKILL can come back on the same port and store.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
+import { freePort } from "../relay/test-support/free-port";
 
 export interface RelayNode {
   url: string;
@@ -17,17 +17,6 @@ export interface RelayNode {
 }
 
 const MAIN = fileURLToPath(new URL("../relay/main.ts", import.meta.url));
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function exited(child: ChildProcess): Promise<void> {
   return child.exitCode !== null || child.signalCode !== null
