@@ -21,9 +21,9 @@ const HOLD_MS = 120_000;
 
 async function startOurs(store: string): Promise<{ server: Server; held(): number; stop(): void }> {
   const dir = mkdtempSync(join(tmpdir(), "relay-bench-"));
-  const spec = store === "sqlite" ? `sqlite:${join(dir, "bench.sqlite")}` : store;
+  const setting = store === "sqlite" ? `sqlite:${join(dir, "bench.sqlite")}` : store;
   // The rate limit is off: every poll of the benchmark comes from one address.
-  const config = relayConfig({}, { http: true, holdMs: HOLD_MS, store: spec, rateLimit: 0 });
+  const config = relayConfig({}, { http: true, holdMs: HOLD_MS, store: setting, rateLimit: 0 });
   const messages = await openStore(config.store, config);
   const handler = createRelayHandler(config, messages);
   const server = createServer((req, res) => {

@@ -40,17 +40,17 @@ export interface SignRequest {
   feeSatoshis: number;
 }
 
-export function signRequest(spec: SendSpec): SignRequest {
-  const tx = buildTransaction(spec.inputs, spec.outputs);
+export function signRequest(send: SendSpec): SignRequest {
+  const tx = buildTransaction(send.inputs, send.outputs);
   const txHex = tx.toHex();
-  const totalIn = spec.inputs.reduce((s, u) => s + u.satoshis, 0);
-  const totalOut = spec.outputs.reduce((s, o) => s + o.satoshis, 0);
+  const totalIn = send.inputs.reduce((s, u) => s + u.satoshis, 0);
+  const totalOut = send.outputs.reduce((s, o) => s + o.satoshis, 0);
   return {
     tx: txHex,
     meta: txDigest(txHex),
-    hashes: expectedHashes(tx, spec.inputs),
-    checkpub: spec.checkpub.map((c) => ({ ...c })),
-    pin: spec.pin,
+    hashes: expectedHashes(tx, send.inputs),
+    checkpub: send.checkpub.map((c) => ({ ...c })),
+    pin: send.pin,
     feeSatoshis: totalIn - totalOut,
   };
 }

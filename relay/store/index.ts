@@ -7,10 +7,10 @@ import type { MessageStore, StoreLimits } from "./types";
 
 export type { MessageStore, StoredMessage, StoreLimits } from "./types";
 
-/** `spec` is "memory", "sqlite:<file>" or a redis:// (rediss://) URL. */
-export async function openStore(spec: string, limits: StoreLimits): Promise<MessageStore> {
-  if (spec === "memory") return openMemoryStore(limits);
-  if (spec.startsWith("sqlite:")) return openSqliteStore(spec.slice("sqlite:".length), limits);
-  if (/^rediss?:\/\//.test(spec)) return openRedisStore(spec, limits);
+/** `setting` is "memory", "sqlite:<file>" or a redis:// (rediss://) URL. */
+export async function openStore(setting: string, limits: StoreLimits): Promise<MessageStore> {
+  if (setting === "memory") return openMemoryStore(limits);
+  if (setting.startsWith("sqlite:")) return openSqliteStore(setting.slice("sqlite:".length), limits);
+  if (/^rediss?:\/\//.test(setting)) return openRedisStore(setting, limits);
   throw new RangeError("store must be memory, sqlite:<file> or a redis:// URL");
 }
