@@ -2,6 +2,7 @@
 import { waiting } from "../app/dialogs";
 import { linesToParts, setRich } from "../app/rich-text";
 import { state } from "../app/state";
+import { PIN_ABORT, pinMessage } from "../channel/messages";
 import { serverSendEncrypt } from "../channel/send";
 
 /** Puts the details afresh into their block as one monospace block, then shows or hides it. */
@@ -15,12 +16,12 @@ export function sendDetails(): void {
 
 /** "Accept": the lock PIN back to the desktop app, sealed under server_key. */
 export function sendLockPin(): void {
-  serverSendEncrypt(JSON.stringify({ pin: state.tx_lock_pin }));
+  serverSendEncrypt(pinMessage(state.tx_lock_pin));
   waiting();
 }
 
 /** "Cancel" in lock mode. */
 export function sendLockCancel(): void {
-  serverSendEncrypt('{"pin":"abort"}');
+  serverSendEncrypt(PIN_ABORT);
   waiting();
 }
