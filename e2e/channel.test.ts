@@ -15,8 +15,12 @@ describe("polling and sending", () => {
     page.on("request", (r) => requests.push(r));
     const id = s.desktop.channel.id;
     await page.waitForEvent("request", (r) => r.method() === "GET" && r.url().includes("c=gd"));
+    const postSeen = page.waitForEvent("request", (r) => r.method() === "POST");
     await s.desktop.send({ action: "ping" });
     expect(await s.desktop.next()).toBe('{"action":"pong"}');
+    // The browser reports its requests to the test a little after sending them.
+    await postSeen;
+    await page.waitForTimeout(500);
     const polls = requests.filter(
       (r) => r.method() === "GET" && r.url().startsWith(sys.hub.relayUrl),
     );
