@@ -1,5 +1,6 @@
 // What the fake explorers answer: the wallet's unspent outputs at the addresses asked for, in the
 // two reply shapes the app reads (A: a list of outputs; B: {data: address record(s)}).
+import type { ServerResponse } from "node:http";
 
 export interface ExplorerUtxo {
   txid: string;
@@ -51,4 +52,17 @@ export function requestedAddresses(path: string, shape: "A" | "B"): string[] | u
       ? /^\/api\/addrs\/([^/?#]+)\/utxo$/.exec(path)
       : /^\/api\/v1\/address\/unspent\/([^/?#]+)$/.exec(path);
   return match ? decodeURIComponent(match[1]).split(",") : undefined;
+}
+
+/** Answers a GET for `path` with the records of `utxos` in `shape`; 404 when it names no addresses. */
+export function answerUtxoRequest(
+  shape: "A" | "B",
+  utxos: readonly ExplorerUtxo[],
+  path: string,
+  res: ServerResponse,
+): void {
+  const addresses = requestedAddresses(path, shape);
+  if (!addresses) return void res.writeHead(404).end("not found");
+  const body = shape === "A" ? shapeA(utxos, addresses) : shapeB(utxos, addresses);
+  res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(body));
 }

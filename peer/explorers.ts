@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { selfSignedCert } from "../relay/tls";
-import { type ExplorerUtxo, requestedAddresses, shapeA, shapeB } from "./explorers-replies";
+import { answerUtxoRequest, type ExplorerUtxo } from "./explorers-replies";
 
 export { btcText, type ExplorerUtxo, shapeA, shapeB } from "./explorers-replies";
 
@@ -53,10 +53,7 @@ function answer(
   if (e.mode === "hang") return;
   if (e.mode === "drop") return void req.socket.destroy();
   if (e.mode === "fail" || req.method !== "GET") return void res.writeHead(500).end("failed");
-  const addresses = requestedAddresses(path, e.shape);
-  if (!addresses) return void res.writeHead(404).end("not found");
-  const body = e.shape === "A" ? shapeA(wallet.utxos, addresses) : shapeB(wallet.utxos, addresses);
-  res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(body));
+  answerUtxoRequest(e.shape, wallet.utxos, path, res);
 }
 
 async function startOne(

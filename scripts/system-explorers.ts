@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import { type ExplorerUtxo, requestedAddresses, shapeA, shapeB } from "../peer/explorers-replies";
+import { answerUtxoRequest, type ExplorerUtxo } from "../peer/explorers-replies";
 import type { TlsPem } from "../relay/tls";
 import { listenOn } from "./system-files";
 
@@ -18,11 +18,8 @@ function answer(shape: "A" | "B", utxos: readonly ExplorerUtxo[]) {
   return (req: IncomingMessage, res: ServerResponse) => {
     // The app's worker asks from the app's origin, another port.
     res.setHeader("Access-Control-Allow-Origin", "*");
-    const path = new URL(req.url ?? "/", "https://x").pathname;
-    const addresses = req.method === "GET" ? requestedAddresses(path, shape) : undefined;
-    if (!addresses) return void res.writeHead(404).end("not found");
-    const body = shape === "A" ? shapeA(utxos, addresses) : shapeB(utxos, addresses);
-    res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(body));
+    if (req.method !== "GET") return void res.writeHead(404).end("not found");
+    answerUtxoRequest(shape, utxos, new URL(req.url ?? "/", "https://x").pathname, res);
   };
 }
 

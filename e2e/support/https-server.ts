@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
+import { replyPreflight } from "../../relay/replies";
 import { selfSignedCert } from "../../relay/tls";
 import { serveFile } from "../../scripts/system-files";
 
@@ -64,11 +65,7 @@ export function staticRoute(dir: () => string | undefined): Route {
 /** CORS for the app's cross-origin requests; answers preflights. */
 export function cors(req: IncomingMessage, res: ServerResponse): boolean {
   res.setHeader("Access-Control-Allow-Origin", "*");
-  res.setHeader("Access-Control-Allow-Headers", "Content-type");
-  res.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
-  if (req.method === "OPTIONS") {
-    res.writeHead(204).end();
-    return true;
-  }
-  return false;
+  if (req.method !== "OPTIONS") return false;
+  replyPreflight(res);
+  return true;
 }

@@ -7,8 +7,6 @@ import { buildApp } from "./build-app";
 import { startHttpsServer, staticRoute } from "./https-server";
 import { fakeUpdateServer, UPDATE_PATH, type UpdateServer } from "./update-server";
 
-export const RELAY_PATH = "/twinseal/index.php";
-
 export interface Hub {
   appUrl: string;
   relayUrl: string;

@@ -3,6 +3,7 @@ import { requestNumber, SEND_HEADER } from "../channel/send";
 import { platform } from "../platform";
 import { VERSION } from "./constants";
 import { displayDialog, waiting } from "./dialogs";
+import { isHttpsUrl } from "./https-url";
 import { describe, log } from "./log";
 import { hideOptionButtons } from "./options";
 import { state } from "./state";
@@ -67,12 +68,4 @@ export function followUrl(): void {
   if (isHttpsUrl(link)) platform().browser.open(link);
   else log("Not opening a link that is not https:", link);
   waiting();
-}
-
-export function isHttpsUrl(link: string): boolean {
-  try {
-    return new URL(link).protocol === "https:";
-  } catch {
-    return false;
-  }
 }

@@ -1,6 +1,7 @@
 // The update server's message is the one outside text shown as markup: only bold, italics, line
 // breaks, paragraphs and https links survive; everything else is dropped or reduced to its text.
 import DOMPurify from "dompurify";
+import { isHttpsUrl } from "./https-url";
 
 const ALLOWED_TAGS = ["b", "strong", "i", "em", "br", "p", "a"];
 const ALLOWED_ATTR = ["href"];
@@ -12,12 +13,7 @@ function addLinkHook(): void {
   hooked = true;
   DOMPurify.addHook("afterSanitizeAttributes", (node) => {
     if (node.tagName !== "A") return;
-    const href = node.getAttribute("href") ?? "";
-    let https = false;
-    try {
-      https = new URL(href).protocol === "https:";
-    } catch {}
-    if (!https) node.removeAttribute("href");
+    if (!isHttpsUrl(node.getAttribute("href") ?? "")) node.removeAttribute("href");
     else {
       node.setAttribute("target", "_blank");
       node.setAttribute("rel", "noopener noreferrer");

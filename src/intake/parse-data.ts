@@ -22,7 +22,8 @@ function member(value: unknown, name: string): unknown {
   return Object.hasOwn(value, name) ? (value as Json)[name] : undefined;
 }
 
-const isObjectArrayOrNull = (v: unknown) => v === null || typeof v === "object";
+/** A JSON object, an array or null. */
+const isObjectArrayOrNull = (v: unknown) => typeof v === "object";
 
 /** Reads JSON; text that is not JSON, and the value null, are failures (described without the text). */
 function readJson(text: string, what: string): unknown {
@@ -77,10 +78,7 @@ function routeMessage(message: unknown): void {
     if (action === "ping") return serverSendEncrypt(PONG);
   }
   if (typeof member(message, "id") === "string") return channelSetup(message as Json);
-  if (
-    member(message, "verifypass") !== undefined &&
-    isObjectArrayOrNull(member(message, "verifypass"))
-  ) {
+  if (isObjectArrayOrNull(member(message, "verifypass"))) {
     if (!state.localData.verification_key) process_vlk_pairing(message as Json);
     return;
   }
@@ -106,7 +104,7 @@ function routeEcho(message: Json, echo: string): void {
   const random = member(request, "random");
   if (typeof random === "string") return process_verify_random(random);
   const sign = member(request, "sign");
-  if (sign !== undefined && isObjectArrayOrNull(sign)) {
+  if (isObjectArrayOrNull(sign)) {
     const tx = member(message, "tx");
     const pin = member(request, "pin");
     return process_verify_sign(
