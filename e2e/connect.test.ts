@@ -91,14 +91,23 @@ describe("multi-part QR sequences", () => {
         (n) => document.querySelectorAll("#qr-sequence-text span").length === n,
         step + 1,
       );
-      const marks = await page.$$eval("#qr-sequence-text span", (spans) =>
-        spans.map((sp) => sp.style.color),
+      // The chunk line after "continue scanning" and its line break: one slot per index.
+      const slots = await page.$$eval("#qr-sequence-text", ([el]) =>
+        [...el.childNodes]
+          .slice(2)
+          .map((n) =>
+            n.nodeType === 3
+              ? "_"
+              : (n as HTMLElement).style.color === "rgb(136, 136, 0)"
+                ? "W"
+                : "B",
+          ),
       );
-      expect(marks).toContain("rgb(136, 136, 0)");
+      expect(slots[index], `slots ${slots.join("")}`).toBe("W");
+      expect(slots.filter((m) => m === "W")).toHaveLength(1);
       expect(await page.textContent("#qr-sequence-text")).toContain("continue scanning");
       // Show the next chunk before the scanner opens again (1500 ms after each chunk).
       writeQrVideo(video, chunks[order[step + 1]]);
-      expect(index).toBe(order[step]);
     }
     expect(await s.desktop.next(15000)).toBe('{"action":"pong"}');
     await s.close();
