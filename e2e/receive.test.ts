@@ -13,7 +13,7 @@ import { useTestSystem } from "./support/system";
 // BIP 32 test vector 1; its P2PKH addresses were computed by an independent library (see the
 // vectors' README).
 const bip32 = JSON.parse(
-  readFileSync(new URL("../../shared/vectors/bip32_test_vectors.json", import.meta.url), "utf8"),
+  readFileSync(new URL("../test/vectors/bip32_test_vectors.json", import.meta.url), "utf8"),
 );
 const chain = bip32.vectors[0].chains[1] as { xpub: string; p2pkhAddress: string };
 

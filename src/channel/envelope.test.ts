@@ -7,7 +7,7 @@ import { fakePlatform } from "../platform/fake";
 import { aes_cbc_b64_decrypt, aes_cbc_b64_encrypt } from "./envelope";
 
 // NIST SP 800-38A F.2.5/F.2.6 and RFC 4648 section 10, kept unmodified in the shared vectors folder.
-const vectorsDir = new URL("../../../shared/vectors/", import.meta.url);
+const vectorsDir = new URL("../../test/vectors/", import.meta.url);
 interface NistVector {
   id: string;
   operation: string;

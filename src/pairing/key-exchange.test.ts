@@ -19,7 +19,7 @@ interface WycheproofCase {
 }
 const wycheproof: { tests: WycheproofCase[] } = JSON.parse(
   readFileSync(
-    new URL("../../../shared/vectors/ecdh_secp256k1_sec1_points.json", import.meta.url),
+    new URL("../../test/vectors/ecdh_secp256k1_sec1_points.json", import.meta.url),
     "utf8",
   ),
 );

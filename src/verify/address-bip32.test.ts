@@ -15,7 +15,7 @@ const bip32: {
   vectors: { vector: number; chains: Chain[] }[];
   invalidExtendedKeys: { key: string; reason: string }[];
 } = JSON.parse(
-  readFileSync(new URL("../../../shared/vectors/bip32_test_vectors.json", import.meta.url), "utf8"),
+  readFileSync(new URL("../../test/vectors/bip32_test_vectors.json", import.meta.url), "utf8"),
 );
 const chains = bip32.vectors.flatMap((v) => v.chains.map((c) => ({ vector: v.vector, ...c })));
 

@@ -8,7 +8,7 @@ import { walletKey } from "../../peer/wallet-keys";
 import { input_address, output_address } from "./script-address";
 import { read_transaction } from "./transaction-read";
 
-const vectors = (name: string) => new URL(`../../../shared/vectors/${name}`, import.meta.url);
+const vectors = (name: string) => new URL(`../../test/vectors/${name}`, import.meta.url);
 const readJson = async (name: string) => JSON.parse(await readFile(vectors(name), "utf8"));
 
 describe("addresses of output scripts", () => {

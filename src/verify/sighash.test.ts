@@ -7,7 +7,7 @@ import { legacy_sighash, SIGHASH_ALL } from "./sighash";
 import { candidate_script_codes, sighash_all_many, sighash_candidates } from "./sighash-candidates";
 import { read_transaction } from "./transaction-read";
 
-const vectors = (name: string) => new URL(`../../../shared/vectors/${name}`, import.meta.url);
+const vectors = (name: string) => new URL(`../../test/vectors/${name}`, import.meta.url);
 const readJson = async (name: string) => JSON.parse(await readFile(vectors(name), "utf8"));
 const signingOrder = (display: string) => hex.encode(hex.decode(display).reverse());
 
