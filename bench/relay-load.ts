@@ -1,92 +1,99 @@
-// The benchmark's clients: many phones holding polls, and a desktop side posting at a fixed rate.
+// The relay benchmarks' load: phones holding polls and a desktop side posting, spread over child
+// processes (bench/relay-load-client.ts) so that one process's open-file limit or CPU does not
+// bound it. Each process takes a share of the channels, of the post rate and its own loopback
+// source address.
 
-import { Agent, request } from "node:http";
+import { type ChildProcess, fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import type { LoadClientFigures, LoadClientRequest, LoadClientSetup } from "./relay-load-client";
+
+export interface LoadOptions {
+  /** Relay endpoints; polls of a channel stay on one, posts go to each in turn. */
+  urls: string[];
+  channels: number;
+  /** Most channels (so connections) per process; below its open-file limit. */
+  perProcess: number;
+  /** At least this many processes (for rates one process cannot post and poll alone). */
+  processes?: number;
+}
+
+export interface Delivery {
+  /** Delays (ms) from POST to the poll reply carrying the message. */
+  delays: number[];
+  posted: number;
+  acknowledged: number;
+  pollErrors: number;
+}
 
 export interface Load {
-  /** Starts one poll loop per channel; resolves when every first poll has been sent. */
-  open(count: number): Promise<void>;
-  /** Posts `rate` messages a second for `seconds` to random channels; the delivery delays (ms). */
-  deliver(rate: number, seconds: number): Promise<number[]>;
+  /** Starts every channel's poll loop; resolves when each first poll was sent. */
+  open(): Promise<void>;
+  /** Posts `rate` messages a second for `seconds`, waits `settleMs` for the last replies. */
+  deliver(rate: number, seconds: number, settleMs?: number): Promise<Delivery>;
+  pids(): number[];
   stop(): void;
 }
 
-const PATH = "/twinseal/index.php";
-const PAD = "Zq8+/K3x".repeat(8);
+const CLIENT = fileURLToPath(new URL("./relay-load-client.ts", import.meta.url));
 
-export function createLoad(port: number): Load {
-  const pollAgent = new Agent({ keepAlive: true, maxSockets: Infinity });
-  const postAgent = new Agent({ keepAlive: true, maxSockets: 64 });
-  const sentAt = new Map<string, number>();
-  const delays: number[] = [];
-  let channels = 0;
-  let running = true;
+function reply<T>(child: ChildProcess, type: string, request?: LoadClientRequest): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: { type: string }) => {
+      if (m.type !== type) return;
+      child.off("message", onMessage);
+      child.off("exit", onExit);
+      resolve(m as T);
+    };
+    const onExit = (code: number | null) => reject(new Error(`load client exited with ${code}`));
+    child.on("message", onMessage);
+    child.once("exit", onExit);
+    if (request) child.send(request);
+  });
+}
 
-  const pollLoop = (ch: number) => {
-    if (!running) return;
-    const req = request(
-      { host: "127.0.0.1", port, agent: pollAgent, path: `${PATH}?c=gd&uuid=b${ch}&dt=1` },
-      (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (c: string) => {
-          body += c;
-        });
-        res.on("end", () => {
-          const payload = (JSON.parse(body) as { data: { payload: string }[] }).data[0]?.payload;
-          const t0 = payload === undefined ? undefined : sentAt.get(payload);
-          if (t0 !== undefined) delays.push(performance.now() - t0);
-          pollLoop(ch);
-        });
-      },
-    );
-    req.on("error", () => {});
-    req.end();
-  };
+// Linux routes all of 127.0.0.0/8 to the loopback device; elsewhere only 127.0.0.1 is sure.
+const sourceAddress = (i: number) =>
+  process.platform === "linux" ? `127.0.0.${2 + (i % 250)}` : undefined;
 
-  const post = (seq: number) => {
-    const payload = `${seq}${PAD}`;
-    const ch = Math.floor(Math.random() * channels);
-    const body = `&c=data&uuid=b${ch}&pl=${payload}&dt=0`;
-    sentAt.set(payload, performance.now());
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        agent: postAgent,
-        method: "POST",
-        path: `${PATH}?rn=${1 + (seq % 100000)}`,
-        headers: { "Content-type": "application/text; charset=utf-8" },
-      },
-      (res) => res.resume(),
-    );
-    req.on("error", () => {});
-    req.end(body);
-  };
-
+export async function startLoad(o: LoadOptions): Promise<Load> {
+  const count = Math.max(o.processes ?? 1, Math.ceil(o.channels / o.perProcess));
+  const share = Math.ceil(o.channels / count);
+  const children: ChildProcess[] = [];
+  for (let i = 0; i < count; i++) {
+    const first = i * share;
+    const setup: LoadClientSetup = {
+      urls: o.urls,
+      first,
+      count: Math.min(share, o.channels - first),
+      localAddress: sourceAddress(i),
+    };
+    const child = fork(CLIENT, [JSON.stringify(setup)], { execArgv: ["--import", "tsx"] });
+    children.push(child);
+    await reply(child, "ready");
+  }
   return {
-    async open(count) {
-      // In steps, so that the listen backlog never overflows.
-      for (; channels < count; channels++) {
-        pollLoop(channels);
-        if (channels % 250 === 249) await new Promise((r) => setTimeout(r, 20));
-      }
+    async open() {
+      await Promise.all(children.map((c) => reply(c, "opened", { type: "open" })));
     },
-    async deliver(rate, seconds) {
-      const total = rate * seconds;
-      const start = performance.now();
-      for (let sent = 0; sent < total; ) {
-        const due = Math.min(total, Math.floor(((performance.now() - start) * rate) / 1000));
-        while (sent < due) post(sent++);
-        await new Promise((r) => setTimeout(r, 1));
-      }
-      // Time for the last replies to come in.
-      await new Promise((r) => setTimeout(r, 500));
-      return delays.splice(0);
+    async deliver(rate, seconds, settleMs = 500) {
+      const each = rate / children.length;
+      await Promise.all(
+        children.map((c) => reply(c, "sent", { type: "send", rate: each, seconds })),
+      );
+      await new Promise((r) => setTimeout(r, settleMs));
+      const all = await Promise.all(
+        children.map((c) => reply<LoadClientFigures>(c, "figures", { type: "collect" })),
+      );
+      return {
+        delays: all.flatMap((f) => f.delays),
+        posted: all.reduce((n, f) => n + f.posted, 0),
+        acknowledged: all.reduce((n, f) => n + f.acknowledged, 0),
+        pollErrors: all.reduce((n, f) => n + f.pollErrors, 0),
+      };
     },
+    pids: () => children.map((c) => c.pid!),
     stop() {
-      running = false;
-      pollAgent.destroy();
-      postAgent.destroy();
+      for (const c of children) c.kill();
     },
   };
 }

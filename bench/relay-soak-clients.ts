@@ -11,6 +11,9 @@ export interface Delivery {
 
 export interface MessageRecord {
   acked: boolean;
+  /** When the post was sent (ms, performance clock), and to which node. */
+  postedAt: number;
+  node?: number;
   deliveries: Delivery[];
 }
 
@@ -118,7 +121,12 @@ export function createClients(urls: readonly string[], live: () => number[]): Cl
     const nodes = live();
     const node = nodes[Math.floor(Math.random() * nodes.length)];
     const payload = `m${++seq}x${PAD}`;
-    const record: MessageRecord = { acked: false, deliveries: [] };
+    const record: MessageRecord = {
+      acked: false,
+      postedAt: performance.now(),
+      node,
+      deliveries: [],
+    };
     messages.set(payload, record);
     clients.posted++;
     if (node === undefined) {

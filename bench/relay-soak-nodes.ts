@@ -9,6 +9,8 @@ export interface RelayNode {
   url: string;
   port: number;
   alive(): boolean;
+  /** The running process's id (undefined while none runs). */
+  pid(): number | undefined;
   /** SIGKILL: the process gets no chance to answer held polls or close the store. */
   kill(): Promise<void>;
   start(): Promise<void>;
@@ -42,6 +44,7 @@ export async function relayNode(store: string, holdMs: number): Promise<RelayNod
     url: `http://127.0.0.1:${port}/twinseal/index.php`,
     port,
     alive: () => child !== undefined && child.exitCode === null && child.signalCode === null,
+    pid: () => (node.alive() ? child!.pid : undefined),
     start: () =>
       new Promise((resolve, reject) => {
         const c = spawn(process.execPath, ["--import", "tsx", MAIN], {

@@ -15,6 +15,8 @@ export interface SoakOptions {
   /** Messages posted per second, over all channels. */
   rate: number;
   channels: number;
+  /** Relay nodes (Redis only; SQLite always has one); 2 unless given. */
+  nodes?: number;
   /** How long the killed node stays down. */
   downMs?: number;
 }
@@ -27,14 +29,15 @@ export interface SoakFigures {
   acknowledged: number;
   /** Posts refused or cut (the killed node, mostly); not acknowledged, so owed nothing. */
   notAcknowledged: number;
-  /** Acknowledged and never delivered. */
+  /** Acknowledged and never delivered; of those, how many were posted near the kill. */
   lost: number;
+  lostAtKill: number;
   /** Delivered more than once, and of those how many near the kill (a node died handing out). */
   duplicated: number;
   duplicatedAtKill: number;
   /** Delivered although the post got no 200 (the node died before it answered). */
   deliveredUnacknowledged: number;
-  /** Deliveries through the surviving node while the other was down, and its failed polls. */
+  /** Deliveries through the surviving nodes while the victim was down, and their failed polls. */
   survivorDeliveriesDuringOutage: number;
   survivorPollErrors: number;
 }
@@ -53,7 +56,7 @@ export async function runSoak(o: SoakOptions): Promise<SoakFigures> {
       redis = await startRedisServer();
       store = redis.url;
     }
-    const count = o.backend === "redis" ? 2 : 1;
+    const count = o.backend === "redis" ? (o.nodes ?? 2) : 1;
     for (let i = 0; i < count; i++) nodes.push(await relayNode(store, HOLD_MS));
     const victim = 0;
     let down = false;
@@ -69,7 +72,9 @@ export async function runSoak(o: SoakOptions): Promise<SoakFigures> {
     const killedAt = performance.now();
     down = true;
     await nodes[victim].kill();
-    const survivorErrorsBefore = count > 1 ? clients.pollErrors[1] : 0;
+    const survivorErrors = () =>
+      clients.pollErrors.reduce((n, e, i) => (i === victim ? n : n + e), 0);
+    const survivorErrorsBefore = survivorErrors();
     await new Promise((r) => setTimeout(r, o.downMs ?? 1500));
     await nodes[victim].start();
     const backAt = performance.now();
@@ -91,6 +96,9 @@ export async function runSoak(o: SoakOptions): Promise<SoakFigures> {
       acknowledged: acked.length,
       notAcknowledged: clients.posted - acked.length,
       lost: acked.filter((m) => m.deliveries.length === 0).length,
+      lostAtKill: acked.filter(
+        (m) => m.deliveries.length === 0 && Math.abs(m.postedAt - killedAt) < KILL_WINDOW_MS,
+      ).length,
       duplicated: twice.length,
       duplicatedAtKill: twice.filter(nearKill).length,
       deliveredUnacknowledged: records.filter((m) => !m.acked && m.deliveries.length > 0).length,
@@ -98,9 +106,9 @@ export async function runSoak(o: SoakOptions): Promise<SoakFigures> {
         count > 1
           ? records
               .flatMap((m) => m.deliveries)
-              .filter((d) => d.node === 1 && d.at > killedAt && d.at < backAt).length
+              .filter((d) => d.node !== victim && d.at > killedAt && d.at < backAt).length
           : 0,
-      survivorPollErrors: count > 1 ? clients.pollErrors[1] - survivorErrorsBefore : 0,
+      survivorPollErrors: count > 1 ? survivorErrors() - survivorErrorsBefore : 0,
     };
   } finally {
     for (const n of nodes) await n.stop();
@@ -114,11 +122,11 @@ export function soakReport(f: SoakFigures): string[] {
   return [
     `soak ${f.backend}: ${f.nodes} node(s), ${f.seconds.toFixed(1)} s, one node killed halfway and restarted`,
     `  posted ${f.posted}, acknowledged ${f.acknowledged}, not acknowledged ${f.notAcknowledged}`,
-    `  lost ${f.lost}, duplicated ${f.duplicated} (${f.duplicatedAtKill} where the node died handing out)`,
+    `  lost ${f.lost} (${f.lostAtKill} posted near the kill), duplicated ${f.duplicated} (${f.duplicatedAtKill} where the node died handing out)`,
     `  delivered though not acknowledged ${f.deliveredUnacknowledged}`,
     ...(f.nodes > 1
       ? [
-          `  surviving node during the outage: ${f.survivorDeliveriesDuringOutage} deliveries, ${f.survivorPollErrors} failed polls`,
+          `  surviving node(s) during the outage: ${f.survivorDeliveriesDuringOutage} deliveries, ${f.survivorPollErrors} failed polls`,
         ]
       : []),
   ];

@@ -1,0 +1,99 @@
+// Held polls on one node: a server child process (bench/relay-server.ts: the relay, or the raw
+// Node baseline) holds `held` polls, each on its own channel and connection, while 200 messages a
+// second go to random held channels. Memory per held poll is the server's change in resident
+// memory after garbage collection; the delay runs from the POST to the held poll's reply.
+
+import { type ChildProcess, fork, spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { startLoad } from "./relay-load";
+import type { ServerStats } from "./relay-server";
+
+export interface HeldResult {
+  held: number;
+  kind: string;
+  perPollBytes: number;
+  p50: number;
+  p99: number;
+}
+
+// Open files a process needs besides its connections (Node itself, the store, IPC).
+const SPARE_FILES = 500;
+
+/**
+ * The hard limit of open files per process. Node raises its soft limit to it at start, so each
+ * child may hold about that many connections; only root can raise the hard limit.
+ */
+export function openFileLimit(): number {
+  const r = spawnSync("sh", ["-c", "ulimit -Hn"], { encoding: "utf8" });
+  const text = r.stdout.trim();
+  return text === "unlimited" ? Number.MAX_SAFE_INTEGER : Number(text) || 1024;
+}
+
+/** The most polls one process can hold here (a whole thousand). */
+export function heldCapacity(): number {
+  return Math.floor((openFileLimit() - SPARE_FILES) / 1000) * 1000;
+}
+
+function startServer(kind: string, store: string): Promise<{ child: ChildProcess; port: number }> {
+  const entry = fileURLToPath(new URL("./relay-server.ts", import.meta.url));
+  const child = fork(entry, [kind, store], { execArgv: ["--expose-gc", "--import", "tsx"] });
+  return new Promise((resolve, reject) => {
+    child.once("message", (m: { port: number }) => resolve({ child, port: m.port }));
+    child.once("exit", (code) => reject(new Error(`${kind} server exited with ${code}`)));
+  });
+}
+
+function askStats(child: ChildProcess): Promise<ServerStats> {
+  return new Promise((resolve) => {
+    child.once("message", (m: ServerStats) => resolve(m));
+    child.send({ type: "stats" });
+  });
+}
+
+async function waitHeld(child: ChildProcess, count: number): Promise<void> {
+  // About 10,000 new connections a second at most; a generous deadline beyond that.
+  const deadline = performance.now() + 30_000 + count;
+  while (performance.now() < deadline) {
+    if ((await askStats(child)).held >= count) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`only some of ${count} polls were held`);
+}
+
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
+}
+
+export async function measureHeld(
+  kind: string,
+  held: number,
+  o: { store: string; rate: number; seconds: number },
+): Promise<HeldResult> {
+  const { child, port } = await startServer(kind, o.store);
+  const url = `http://127.0.0.1:${port}/twinseal/index.php`;
+  const perProcess = Math.min(16_000, openFileLimit() - SPARE_FILES);
+  const load = await startLoad({ urls: [url], channels: held, perProcess });
+  try {
+    const before = await askStats(child);
+    await load.open();
+    await waitHeld(child, held);
+    // Settle: let the first polls' garbage go before the figure is taken.
+    await new Promise((r) => setTimeout(r, 1000));
+    const after = await askStats(child);
+    const got = await load.deliver(o.rate, o.seconds);
+    const delays = got.delays.sort((a, b) => a - b);
+    if (delays.length < got.posted * 0.99) {
+      throw new Error(`${kind}: ${got.posted - delays.length} of ${got.posted} messages missing`);
+    }
+    return {
+      held,
+      kind,
+      perPollBytes: (after.rss - before.rss) / held,
+      p50: percentile(delays, 50),
+      p99: percentile(delays, 99),
+    };
+  } finally {
+    load.stop();
+    child.disconnect();
+  }
+}

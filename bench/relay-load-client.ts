@@ -1,0 +1,138 @@
+// Child process of the relay benchmarks: phones holding one poll each on their own channel and
+// keep-alive connection, and a desktop side posting to those channels at a given rate. Several of
+// these share a load, so that no one process's open-file limit or CPU bounds it. Driven over IPC
+// (see LoadClientRequest); delays are measured inside this process, from POST to poll reply.
+
+import { Agent, request } from "node:http";
+
+export interface LoadClientSetup {
+  /** Relay endpoints; a channel's polls go to one of them (index = channel % count). */
+  urls: string[];
+  first: number;
+  count: number;
+  /** Source address of the poll connections (127.0.0.x), each giving its own ephemeral ports. */
+  localAddress?: string;
+}
+
+export type LoadClientRequest =
+  { type: "open" } | { type: "send"; rate: number; seconds: number } | { type: "collect" };
+
+export interface LoadClientFigures {
+  type: "figures";
+  /** Delivery delays (ms) since the last collect. */
+  delays: number[];
+  posted: number;
+  acknowledged: number;
+  pollErrors: number;
+}
+
+const PAD = "Zq8+/K3x".repeat(8);
+const OPEN_STEP = 250;
+const OPEN_PAUSE_MS = 20;
+
+const setup = JSON.parse(process.argv[2]!) as LoadClientSetup;
+const pollAgent = new Agent({
+  keepAlive: true,
+  maxSockets: Infinity,
+  localAddress: setup.localAddress,
+});
+const postAgent = new Agent({ keepAlive: true, maxSockets: 64 });
+const sentAt = new Map<string, number>();
+let delays: number[] = [];
+let posted = 0;
+let acknowledged = 0;
+let pollErrors = 0;
+let seq = 0;
+let nextUrl = 0;
+
+const pollUrl = (ch: number) => `${setup.urls[ch % setup.urls.length]}?c=gd&uuid=b${ch}&dt=1`;
+
+function pollLoop(ch: number): void {
+  const req = request(pollUrl(ch), { agent: pollAgent }, (res) => {
+    let body = "";
+    res.setEncoding("utf8");
+    res.on("data", (c: string) => {
+      body += c;
+    });
+    res.on("end", () => {
+      if (res.statusCode !== 200) {
+        pollErrors++;
+        return void setTimeout(() => pollLoop(ch), 100);
+      }
+      for (const { payload } of (JSON.parse(body) as { data: { payload: string }[] }).data) {
+        const t0 = sentAt.get(payload);
+        if (t0 === undefined) continue;
+        sentAt.delete(payload);
+        delays.push(performance.now() - t0);
+      }
+      pollLoop(ch);
+    });
+  });
+  req.on("error", () => {
+    pollErrors++;
+    setTimeout(() => pollLoop(ch), 100);
+  });
+  req.end();
+}
+
+function post(): void {
+  const payload = `${++seq}x${process.pid}${PAD}`;
+  const ch = setup.first + Math.floor(Math.random() * setup.count);
+  // Posts spread over the nodes in turn, as a load balancer without affinity would.
+  const url = setup.urls[nextUrl++ % setup.urls.length];
+  posted++;
+  sentAt.set(payload, performance.now());
+  const req = request(
+    `${url}?rn=${1 + (seq % 100000)}`,
+    {
+      agent: postAgent,
+      method: "POST",
+      headers: { "Content-type": "application/text; charset=utf-8" },
+    },
+    (res) => {
+      res.resume();
+      if (res.statusCode === 200) acknowledged++;
+    },
+  );
+  req.on("error", () => {});
+  req.end(`&c=data&uuid=b${ch}&pl=${payload}&dt=0`);
+}
+
+async function open(): Promise<void> {
+  // In steps, so that the relay's listen backlog never overflows.
+  for (let i = 0; i < setup.count; i++) {
+    pollLoop(setup.first + i);
+    if (i % OPEN_STEP === OPEN_STEP - 1) await new Promise((r) => setTimeout(r, OPEN_PAUSE_MS));
+  }
+}
+
+async function send(rate: number, seconds: number): Promise<void> {
+  const total = Math.round(rate * seconds);
+  const start = performance.now();
+  for (let sent = 0; sent < total; ) {
+    const due = Math.min(total, Math.floor(((performance.now() - start) * rate) / 1000));
+    while (sent < due) {
+      post();
+      sent++;
+    }
+    await new Promise((r) => setTimeout(r, 1));
+  }
+}
+
+function figures(): LoadClientFigures {
+  const out = { type: "figures" as const, delays, posted, acknowledged, pollErrors };
+  delays = [];
+  posted = 0;
+  acknowledged = 0;
+  pollErrors = 0;
+  sentAt.clear();
+  return out;
+}
+
+process.on("message", (m: LoadClientRequest) => {
+  if (m.type === "open") open().then(() => process.send!({ type: "opened" }));
+  else if (m.type === "send") send(m.rate, m.seconds).then(() => process.send!({ type: "sent" }));
+  else if (m.type === "collect") process.send!(figures());
+});
+process.on("disconnect", () => process.exit(0));
+process.send!({ type: "ready" });
