@@ -12,6 +12,8 @@ export interface LoadClientSetup {
   count: number;
   /** Source address of the poll connections (127.0.0.x), each giving its own ephemeral ports. */
   localAddress?: string;
+  /** New poll connections a second while opening (this process's share). */
+  openRate: number;
 }
 
 export type LoadClientRequest =
@@ -27,7 +29,6 @@ export interface LoadClientFigures {
 }
 
 const PAD = "Zq8+/K3x".repeat(8);
-const OPEN_STEP = 250;
 const OPEN_PAUSE_MS = 20;
 
 const setup = JSON.parse(process.argv[2]!) as LoadClientSetup;
@@ -100,9 +101,10 @@ function post(): void {
 
 async function open(): Promise<void> {
   // In steps, so that the relay's listen backlog never overflows.
+  const step = Math.max(1, Math.round((setup.openRate * OPEN_PAUSE_MS) / 1000));
   for (let i = 0; i < setup.count; i++) {
     pollLoop(setup.first + i);
-    if (i % OPEN_STEP === OPEN_STEP - 1) await new Promise((r) => setTimeout(r, OPEN_PAUSE_MS));
+    if (i % step === step - 1) await new Promise((r) => setTimeout(r, OPEN_PAUSE_MS));
   }
 }
 

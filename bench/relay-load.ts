@@ -35,6 +35,8 @@ export interface Load {
 }
 
 const CLIENT = fileURLToPath(new URL("./relay-load-client.ts", import.meta.url));
+// New connections a second over all processes: well within what a listen backlog of 4096 takes.
+const OPEN_RATE = 10_000;
 
 function reply<T>(child: ChildProcess, type: string, request?: LoadClientRequest): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -66,6 +68,7 @@ export async function startLoad(o: LoadOptions): Promise<Load> {
       first,
       count: Math.min(share, o.channels - first),
       localAddress: sourceAddress(i),
+      openRate: OPEN_RATE / count,
     };
     const child = fork(CLIENT, [JSON.stringify(setup)], { execArgv: ["--import", "tsx"] });
     children.push(child);

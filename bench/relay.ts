@@ -43,7 +43,7 @@ async function heldPart(): Promise<boolean> {
   const wanted = only > 0 ? [only] : quick ? [1000] : [1000, 10_000, 100_000];
   const capacity = heldCapacity();
   const levels = wanted.map((n) => Math.min(n, capacity));
-  const seconds = quick ? 5 : 10;
+  const seconds = quick ? 5 : 15;
   console.log(`held polls: store ${store}, ${RATE} messages/s for ${seconds} s`);
   if (levels.at(-1)! < wanted.at(-1)!) {
     console.log(
