@@ -19,12 +19,26 @@ const wallet = simulatedWallet();
 const [utxoA, utxoB] = wallet.utxos;
 const changeAddress = p2pkhOf(wallet.key(1)).address;
 const checkpub = [{ pubkey: wallet.key(1).publicKeyHex, present: true }];
-const balances = (...entries: [Utxo, number][]) => ({
-  inputAddresses: entries.map(([u, sat]) => ({ address: u.address, balance: sat, txid: u.txid })),
+const balances = (...entries: [Utxo, number | bigint][]) => ({
+  inputAddresses: entries.map(([u, sat]) => ({
+    address: u.address,
+    balance: BigInt(sat),
+    txid: u.txid,
+  })),
   complete: true,
 });
 const lines = () => state.tx_details.map((l) => [l.text, l.color]);
 const text = (key: "sendAmount" | "sendAddress" | "sendError") => state.ui[key].textContent;
+/** An element's lines, split at its line breaks, with bold text marked by **. */
+const shownLines = (element: HTMLElement) => {
+  const out = [""];
+  for (const node of element.childNodes) {
+    if (node.nodeName === "BR") out.push("");
+    else
+      out[out.length - 1] += node.nodeName === "B" ? `**${node.textContent}**` : node.textContent;
+  }
+  return out;
+};
 
 /** A transaction paying `outputs` (to, satoshis) from utxo A, shown with `sign`. */
 function show(outputs: [string, number][], sign: Record<string, unknown>, inputs = balances()) {
@@ -50,7 +64,7 @@ describe("process_verify_transaction", () => {
       checkpub: r.checkpub,
       pin: r.pin,
     };
-    const inputs = balances([utxoA, 0.29 * 1e8], [utxoB, 50_000_000]);
+    const inputs = balances([utxoA, 29_000_000], [utxoB, 50_000_000]);
     process_verify_transaction(read_transaction(r.tx), sign, inputs);
     expect(state.dialog.send.hidden).toBe(false);
     expect([text("sendAmount"), text("sendAddress"), text("sendError")]).toEqual([
@@ -89,17 +103,38 @@ describe("process_verify_transaction", () => {
   });
 
   it.each([
-    // [input balance in satoshis, output in satoshis, fee text, colour]
-    [600_000, 100_000, "0.00500000 BTC", VLK_COLOR_BLACK],
-    [100_000_000, 99_500_000, "0.00500000 BTC", VLK_COLOR_DANGER],
-    [100_000, 100_000, "0.00000000 BTC", VLK_COLOR_BLACK],
-  ])("input %s, output %s: fee %s", (balance, out, fee, color) => {
-    show([[wallet.externalAddress, out]], {}, balances([utxoA, balance]));
+    // [input balances, outputs (external, then change), fee text, colour], all in satoshis
+    [[600_000], [100_000], "0.00500000 BTC", VLK_COLOR_BLACK],
+    // As floats 1 - 0.995 BTC is a little above the limit: it is exactly the limit.
+    [[100_000_000], [99_500_000], "0.00500000 BTC", VLK_COLOR_BLACK],
+    [[100_000_001], [99_500_000], "0.00500001 BTC", VLK_COLOR_DANGER],
+    [[100_000], [100_000], "0.00000000 BTC", VLK_COLOR_BLACK],
+    // As floats 0.1 + 0.2 BTC out exceed 0.3 BTC in, a fee below 0.
+    [[30_000_000], [10_000_000, 20_000_000], "0.00000000 BTC", VLK_COLOR_BLACK],
+    [[10_000_000, 20_000_000], [30_000_000], "0.00000000 BTC", VLK_COLOR_BLACK],
+    [[21e14, 21e14], [21e14, 21e14 - 1], "0.00000001 BTC", VLK_COLOR_BLACK],
+    [[1], [], "0.00000001 BTC", VLK_COLOR_BLACK],
+  ])("inputs %j, outputs %j: fee %s", (ins, [out, ...rest], fee, color) => {
+    const tx = buildTransaction(
+      [utxoA],
+      [
+        ...(out === undefined ? [] : [{ to: wallet.externalAddress, satoshis: out }]),
+        ...rest.map((satoshis) => ({ to: changeAddress, satoshis })),
+      ],
+    );
+    const inputs = balances(...ins.map((sat, i): [Utxo, number] => [wallet.utxos[i], sat]));
+    process_verify_transaction(read_transaction(tx.toHex()), { checkpub, data: [] }, inputs);
     expect(state.tx_details.slice(0, 2)).toEqual([
       { text: "Fee:", color },
       { text: fee, color },
     ]);
     expect(text("sendError")).toBe("");
+  });
+
+  it("writes input balances from their satoshis, exactly beyond 21 million BTC", () => {
+    show([[wallet.externalAddress, 1000]], {}, balances([utxoA, 15], [utxoB, 2n ** 53n + 1n]));
+    expect(lines()).toContainEqual([`${utxoA.address}  1.5e-7 BTC`, VLK_COLOR_SAFE]);
+    expect(lines()).toContainEqual([`${utxoB.address}  90071992.54740993 BTC`, VLK_COLOR_SAFE]);
   });
 
   const noFee = [
@@ -125,12 +160,15 @@ describe("process_verify_transaction", () => {
     expect(text("sendError")).toBe("WARNING: Could not calculate the fee.");
   });
 
+  const two = "WARNING: This payment goes to 2 addresses.";
   it.each([
+    // [outputs, send-amount, send-address lines (bold in **), warning, output line colours]
     [
       "a single output to a present key is what is sent",
       [[changeAddress, 1000]],
       "0.00001",
-      changeAddress,
+      [changeAddress],
+      "",
       [VLK_COLOR_WARN],
     ],
     [
@@ -140,19 +178,32 @@ describe("process_verify_transaction", () => {
         [changeAddress, 100],
       ],
       "0",
+      [""],
       "",
       [VLK_COLOR_SAFE, VLK_COLOR_SAFE],
     ],
     [
-      "two external outputs add up, the later address shown",
+      "two external outputs add up, each shown with its own amount",
       [
         [changeAddress, 10_000_000],
         [wallet.externalAddress, 100_000_000],
         [utxoA.address, 50_000_000],
       ],
       "1.5",
-      utxoA.address,
+      ["**1 BTC**", wallet.externalAddress, "**0.5 BTC**", utxoA.address],
+      two,
       [VLK_COLOR_SAFE, VLK_COLOR_WARN, VLK_COLOR_WARN],
+    ],
+    [
+      "0.3 + 0.4 BTC to two addresses: the first is not hidden behind the second",
+      [
+        [wallet.externalAddress, 30_000_000],
+        [utxoA.address, 40_000_000],
+      ],
+      "0.7",
+      ["**0.3 BTC**", wallet.externalAddress, "**0.4 BTC**", utxoA.address],
+      two,
+      [VLK_COLOR_WARN, VLK_COLOR_WARN],
     ],
     [
       "0.1 + 0.2 BTC is sent as 0.30000000",
@@ -161,22 +212,61 @@ describe("process_verify_transaction", () => {
         [utxoA.address, 20_000_000],
       ],
       "0.30000000",
-      utxoA.address,
+      ["**0.1 BTC**", wallet.externalAddress, "**0.2 BTC**", utxoA.address],
+      two,
+      [VLK_COLOR_WARN, VLK_COLOR_WARN],
+    ],
+    [
+      "three addresses, change between them",
+      [
+        [utxoA.address, 10],
+        [changeAddress, 5000],
+        [wallet.externalAddress, 100],
+        [utxoB.address, 1000],
+      ],
+      "0.0000111",
+      [
+        "**1e-7 BTC**",
+        utxoA.address,
+        "**0.000001 BTC**",
+        wallet.externalAddress,
+        "**0.00001 BTC**",
+        utxoB.address,
+      ],
+      "WARNING: This payment goes to 3 addresses.",
+      [VLK_COLOR_WARN, VLK_COLOR_SAFE, VLK_COLOR_WARN, VLK_COLOR_WARN],
+    ],
+    [
+      "two outputs to one external address",
+      [
+        [wallet.externalAddress, 1000],
+        [wallet.externalAddress, 2000],
+      ],
+      "0.00003000",
+      ["**0.00001 BTC**", wallet.externalAddress, "**0.00002 BTC**", wallet.externalAddress],
+      "WARNING: This payment goes to one address in 2 outputs.",
       [VLK_COLOR_WARN, VLK_COLOR_WARN],
     ],
     [
       "10 satoshis",
       [[wallet.externalAddress, 10]],
       "1e-7",
-      wallet.externalAddress,
+      [wallet.externalAddress],
+      "",
       [VLK_COLOR_WARN],
     ],
-  ] as const)("%s", (_, outputs, amount, address, colors) => {
+  ] as const)("%s", (_, outputs, amount, address, warning, colors) => {
+    const enough = balances([utxoA, 21e14]);
     show(
       outputs.map(([a, s]) => [a, s]),
       {},
+      enough,
     );
-    expect([text("sendAmount"), text("sendAddress")]).toEqual([amount, address]);
+    expect([text("sendAmount"), shownLines(state.ui.sendAddress), text("sendError")]).toEqual([
+      amount,
+      address,
+      warning,
+    ]);
     const at = (heading: string) => state.tx_details.findIndex((l) => l.text === heading);
     const outLines = state.tx_details.slice(at("Outputs:") + 1, at("Inputs:") - 1);
     expect(outLines.map((l) => l.color)).toEqual(colors);
@@ -218,6 +308,23 @@ describe("process_verify_transaction", () => {
       "WARNING: Unknown data being signed!",
     ]);
     expect(state.ui.sendError.querySelectorAll("br")).toHaveLength(4);
+  });
+
+  it("gives the warning of several addresses after the fee's and the unknown hash's", () => {
+    show(
+      [
+        [wallet.externalAddress, 1000],
+        [utxoA.address, 2000],
+      ],
+      { data: [{ hash: "abc" }] },
+      { inputAddresses: [], complete: false },
+    );
+    const spans = [...state.ui.sendError.querySelectorAll("span")];
+    expect(spans.map((s) => [s.textContent, s.style.color])).toEqual([
+      ["WARNING: Could not calculate the fee.", VLK_COLOR_DANGER],
+      ["WARNING: Unknown data being signed!", VLK_COLOR_DANGER],
+      ["WARNING: This payment goes to 2 addresses.", VLK_COLOR_DANGER],
+    ]);
   });
 
   it("gives the hash heading alone for an empty data list", () => {
