@@ -1,6 +1,13 @@
 // The hostile signing requests of the tampering test, each with what the user must see. Every
 // hostile row differs from its honest twin (or a control row) in one point only.
-import { buildTransaction, multisigOf, p2pkhOf, txDigest, type Utxo } from "../peer/wallet";
+import {
+  buildTransaction,
+  multisigOf,
+  p2pkhOf,
+  p2pkhUtxo,
+  txDigest,
+  type Utxo,
+} from "../peer/wallet";
 import { walletKey } from "../peer/wallet-keys";
 import { type CheckpubEntry, signRequest, simulatedWallet } from "../peer/wallet-request";
 
@@ -14,6 +21,10 @@ const cosigners = wallet.multisig.keys;
 const outsider = walletKey("outside/1");
 const OFF_CURVE = `02${"00".repeat(31)}05`;
 const OP_RETURN = Uint8Array.from([0x6a, 0x04, 0xde, 0xad, 0xbe, 0xef]);
+const secondRecipient = p2pkhOf(walletKey("outside/2")).address;
+// Output 0 of utxo A's funding transaction (A is its output 1), also unspent at A's address.
+const besideA = p2pkhUtxo(wallet.key(0), 100_000_000, "a", 0);
+const threeTenths = p2pkhUtxo(wallet.key(0), 30_000_000, "z", 0);
 
 /** The honest request: 0.7 BTC out, 0.0895 BTC change to key 1, fee 0.0005 BTC. */
 const honest: Send = {
@@ -41,7 +52,11 @@ export type Seen =
   | { kind: "parseError" }
   | { kind: "warning"; text: string; line?: string }
   | { kind: "external"; line: string }
-  | { kind: "dangerFee" };
+  | { kind: "dangerFee" }
+  /** `send-address` lines (bold marked by **), and the warning under them. */
+  | { kind: "recipients"; shown: string[]; warning: string }
+  /** The exact fee, no warning: what a complete transaction must show. */
+  | { kind: "fee"; text: string };
 
 export interface Row {
   description: string;
@@ -50,6 +65,8 @@ export interface Row {
   tamper?: (sign: Record<string, unknown>, message: Record<string, unknown>) => void;
   /** Unspent outputs the explorers know; all inputs by default. */
   known?: Utxo[];
+  /** The explorers' reply body in place of shape A of `known`, or "hang" for no answer at all. */
+  reply?: unknown;
   seen: Seen;
 }
 
@@ -237,5 +254,65 @@ export const rows: Row[] = [
       sign.meta = txDigest(message.tx as string);
     },
     seen: { kind: "parseError" },
+  },
+  {
+    description: "two recipients: 0.3 BTC to one address, 0.4 BTC to another",
+    send: {
+      ...honest,
+      outputs: [
+        { to: wallet.externalAddress, satoshis: 30_000_000 },
+        { to: secondRecipient, satoshis: 40_000_000 },
+        honest.outputs[1],
+      ],
+    },
+    seen: {
+      kind: "recipients",
+      shown: ["**0.3 BTC**", wallet.externalAddress, "**0.4 BTC**", secondRecipient],
+      warning: "WARNING: This payment goes to 2 addresses.",
+    },
+  },
+  {
+    description: "an explorer lists another output of an input's funding transaction (1 BTC)",
+    send: honest,
+    known: [besideA, utxoA, utxoB],
+    seen: { kind: "fee", text: "0.00050000 BTC" },
+  },
+  {
+    description: "a zero fee: 0.3 BTC in, 0.1 BTC out and 0.2 BTC change",
+    send: {
+      ...honest,
+      inputs: [threeTenths],
+      outputs: [
+        { to: wallet.externalAddress, satoshis: 10_000_000 },
+        { to: change, satoshis: 20_000_000 },
+      ],
+    },
+    seen: { kind: "fee", text: "0.00000000 BTC" },
+  },
+  {
+    description: "amounts written as decimal texts of other forms (2.9e-1, .5)",
+    send: honest,
+    reply: {
+      data: [
+        { address: utxoA.address, unspent: [{ tx: utxoA.txid, n: utxoA.vout, amount: "2.9e-1" }] },
+        { address: utxoB.address, unspent: [{ tx: utxoB.txid, n: utxoB.vout, amount: ".5" }] },
+      ],
+    },
+    seen: { kind: "fee", text: "0.00050000 BTC" },
+  },
+  {
+    description: "every explorer hangs",
+    send: honest,
+    reply: "hang",
+    seen: { kind: "warning", text: "WARNING: Could not calculate the fee." },
+  },
+  {
+    description: "an input with an empty script beside one the explorers know",
+    send: { ...honest, inputs: [utxoA, { ...utxoB, unsignedScriptSig: new Uint8Array(0) }] },
+    seen: {
+      kind: "warning",
+      text: "WARNING: Could not calculate the fee.",
+      line: `${utxoA.address}  0.29 BTC`,
+    },
   },
 ];

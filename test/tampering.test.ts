@@ -2,12 +2,14 @@
 // Hostile signing requests, each sent the whole way in: sealed under the verification key, read by
 // the dispatcher, balances answered by the scripted explorers. None may look clean on the send
 // dialog; each row names what the user must see instead. Control rows show the clean dialog, so
-// that every hostile row differs from its honest twin in one point only.
-import { beforeEach, describe, expect, it, vi } from "vitest";
+// that every hostile row differs from its honest twin in one point only; "fee" rows are complete
+// transactions whose exact fee must come through an odd but honest-looking reply.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sealEnvelope } from "../peer/envelope";
 import { shapeA } from "../peer/explorers";
 import { signPlaintext, signRequest } from "../peer/wallet-request";
 import {
+  EXPLORER_TIME_LIMIT_MS,
   VLK_COLOR_BLACK,
   VLK_COLOR_DANGER,
   VLK_COLOR_SAFE,
@@ -19,13 +21,14 @@ import { parseData } from "../src/intake/parse-data";
 import { setPlatform } from "../src/platform";
 import { type FakePlatform, fakePlatform } from "../src/platform/fake";
 import { type Row, rows, wallet } from "./tampering-rows";
-import { mountTestPage } from "./ui-fixture";
+import { mountTestPage, shownLines } from "./ui-fixture";
 
 const VK = "6b".repeat(32);
 
 let p: FakePlatform;
 
 beforeEach(() => {
+  vi.useFakeTimers();
   resetState();
   mountTestPage();
   p = fakePlatform(9);
@@ -40,6 +43,7 @@ beforeEach(() => {
   };
   displayDialog(state.dialog.waiting);
 });
+afterEach(() => vi.useRealTimers());
 
 const visible = () =>
   Object.entries(state.dialog)
@@ -55,9 +59,16 @@ function deliver(row: Row): void {
   parseData(JSON.stringify({ echo: sealEnvelope(JSON.stringify(plaintext), VK), ...message }));
   const worker = p.fake.workers[0];
   if (!worker) return;
+  if (row.reply === "hang") {
+    vi.advanceTimersByTime(EXPLORER_TIME_LIMIT_MS - 1);
+    expect(state.ui.connectCheck.textContent).toBe("Processing...");
+    expect(visible()).toEqual(["connectCheck"]);
+    return void vi.advanceTimersByTime(1);
+  }
   const known = row.known ?? row.send.inputs;
   const addresses = [...new Set(row.send.inputs.map((u) => u.address))];
-  worker.answer([JSON.stringify(shapeA(known, addresses)), worker.posted[0]]);
+  const body = row.reply ?? shapeA(known, addresses);
+  worker.answer([JSON.stringify(body), worker.posted[0]]);
 }
 
 const lines = () => state.tx_details.map((l) => ({ text: l.text, color: l.color }));
@@ -74,9 +85,14 @@ describe("hostile signing requests", () => {
     expect(visible()).toEqual(["send"]);
     const hashLines = lines().slice(lines().findIndex((l) => l.text === "Hashes to sign:") + 1);
     const feeColor = lines()[0].color;
-    if (seen.kind === "clean") {
+    if (seen.kind === "clean" || seen.kind === "fee") {
       expect(warnings()).toBe("");
-      expect(feeColor).toBe(VLK_COLOR_BLACK);
+      expect(lines().slice(0, 2)).toEqual([
+        { text: "Fee:", color: VLK_COLOR_BLACK },
+        { text: seen.kind === "fee" ? seen.text : "0.00050000 BTC", color: VLK_COLOR_BLACK },
+      ]);
+      expect(hashLines.every((l) => l.color === VLK_COLOR_SAFE)).toBe(true);
+      if (seen.kind === "fee") return;
       expect(hashLines.every((l) => l.color === VLK_COLOR_SAFE)).toBe(true);
       expect(state.ui.sendAddress.textContent).toBe(wallet.externalAddress);
       expect(state.ui.sendAmount.textContent).toBe("0.7");
@@ -84,6 +100,15 @@ describe("hostile signing requests", () => {
     }
     if (seen.kind === "warning") {
       expect(warnings()).toContain(seen.text);
+      if (seen.line) expect(lines()).toContainEqual({ text: seen.line, color: VLK_COLOR_SAFE });
+    }
+    if (seen.kind === "recipients") {
+      expect(state.ui.sendAmount.textContent).toBe("0.7");
+      expect(shownLines(state.ui.sendAddress)).toEqual(seen.shown);
+      const shown = [...state.ui.sendError.querySelectorAll("span")];
+      expect(shown.map((s) => [s.textContent, s.style.color])).toEqual([
+        [seen.warning, VLK_COLOR_DANGER],
+      ]);
     }
     if (seen.kind === "external") {
       expect(lines()).toContainEqual({ text: seen.line, color: VLK_COLOR_WARN });

@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { buildTransaction, p2pkhOf, type Utxo } from "../../peer/wallet";
 import { simulatedWallet, standardSend } from "../../peer/wallet-request";
-import { mountTestPage } from "../../test/ui-fixture";
+import { mountTestPage, shownLines } from "../../test/ui-fixture";
 import {
   VLK_COLOR_BLACK,
   VLK_COLOR_DANGER,
@@ -29,16 +29,6 @@ const balances = (...entries: [Utxo, number | bigint][]) => ({
 });
 const lines = () => state.tx_details.map((l) => [l.text, l.color]);
 const text = (key: "sendAmount" | "sendAddress" | "sendError") => state.ui[key].textContent;
-/** An element's lines, split at its line breaks, with bold text marked by **. */
-const shownLines = (element: HTMLElement) => {
-  const out = [""];
-  for (const node of element.childNodes) {
-    if (node.nodeName === "BR") out.push("");
-    else
-      out[out.length - 1] += node.nodeName === "B" ? `**${node.textContent}**` : node.textContent;
-  }
-  return out;
-};
 
 /** A transaction paying `outputs` (to, satoshis) from utxo A, shown with `sign`. */
 function show(outputs: [string, number][], sign: Record<string, unknown>, inputs = balances()) {
