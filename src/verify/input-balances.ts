@@ -91,9 +91,9 @@ function matchRecord(lookup: Lookup, record: UnspentRecord): void {
     input.address === address &&
     (index === undefined || input.index === index);
   if (!lookup.inputs.some(spends)) return;
-  const balance = amount_satoshis(record.amount);
-  const key = index === undefined ? txKey(txid, address) : outpointKey(txid, index);
+  const balance = amount_satoshis(record.amount); // throws for an amount that does not read
   if (balance === undefined) return; // a fraction of a satoshi: no output holds it
+  const key = index === undefined ? txKey(txid, address) : outpointKey(txid, index);
   if (index !== undefined && lookup.found.has(key)) return;
   const entry = lookup.balances.find((e) => e.address === address);
   if (entry) entry.balance += balance;

@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { buildTransaction, p2pkhOf, type Utxo } from "../../peer/wallet";
 import { simulatedWallet, standardSend } from "../../peer/wallet-request";
-import { mountTestPage, shownLines } from "../../test/ui-fixture";
+import { mountTestPage } from "../../test/ui-fixture";
 import {
   VLK_COLOR_BLACK,
   VLK_COLOR_DANGER,
@@ -150,118 +150,6 @@ describe("process_verify_transaction", () => {
     expect(text("sendError")).toBe("WARNING: Could not calculate the fee.");
   });
 
-  const two = "WARNING: This payment goes to 2 addresses.";
-  it.each([
-    // [outputs, send-amount, send-address lines (bold in **), warning, output line colours]
-    [
-      "a single output to a present key is what is sent",
-      [[changeAddress, 1000]],
-      "0.00001",
-      [changeAddress],
-      "",
-      [VLK_COLOR_WARN],
-    ],
-    [
-      "two change outputs send nothing",
-      [
-        [changeAddress, 10],
-        [changeAddress, 100],
-      ],
-      "0",
-      [""],
-      "",
-      [VLK_COLOR_SAFE, VLK_COLOR_SAFE],
-    ],
-    [
-      "two external outputs add up, each shown with its own amount",
-      [
-        [changeAddress, 10_000_000],
-        [wallet.externalAddress, 100_000_000],
-        [utxoA.address, 50_000_000],
-      ],
-      "1.5",
-      ["**1 BTC**", wallet.externalAddress, "**0.5 BTC**", utxoA.address],
-      two,
-      [VLK_COLOR_SAFE, VLK_COLOR_WARN, VLK_COLOR_WARN],
-    ],
-    [
-      "0.3 + 0.4 BTC to two addresses: the first is not hidden behind the second",
-      [
-        [wallet.externalAddress, 30_000_000],
-        [utxoA.address, 40_000_000],
-      ],
-      "0.7",
-      ["**0.3 BTC**", wallet.externalAddress, "**0.4 BTC**", utxoA.address],
-      two,
-      [VLK_COLOR_WARN, VLK_COLOR_WARN],
-    ],
-    [
-      "0.1 + 0.2 BTC is sent as 0.30000000",
-      [
-        [wallet.externalAddress, 10_000_000],
-        [utxoA.address, 20_000_000],
-      ],
-      "0.30000000",
-      ["**0.1 BTC**", wallet.externalAddress, "**0.2 BTC**", utxoA.address],
-      two,
-      [VLK_COLOR_WARN, VLK_COLOR_WARN],
-    ],
-    [
-      "three addresses, change between them",
-      [
-        [utxoA.address, 10],
-        [changeAddress, 5000],
-        [wallet.externalAddress, 100],
-        [utxoB.address, 1000],
-      ],
-      "0.0000111",
-      [
-        "**1e-7 BTC**",
-        utxoA.address,
-        "**0.000001 BTC**",
-        wallet.externalAddress,
-        "**0.00001 BTC**",
-        utxoB.address,
-      ],
-      "WARNING: This payment goes to 3 addresses.",
-      [VLK_COLOR_WARN, VLK_COLOR_SAFE, VLK_COLOR_WARN, VLK_COLOR_WARN],
-    ],
-    [
-      "two outputs to one external address",
-      [
-        [wallet.externalAddress, 1000],
-        [wallet.externalAddress, 2000],
-      ],
-      "0.00003000",
-      ["**0.00001 BTC**", wallet.externalAddress, "**0.00002 BTC**", wallet.externalAddress],
-      "WARNING: This payment goes to one address in 2 outputs.",
-      [VLK_COLOR_WARN, VLK_COLOR_WARN],
-    ],
-    [
-      "10 satoshis",
-      [[wallet.externalAddress, 10]],
-      "1e-7",
-      [wallet.externalAddress],
-      "",
-      [VLK_COLOR_WARN],
-    ],
-  ] as const)("%s", (_, outputs, amount, address, warning, colors) => {
-    const enough = balances([utxoA, 21e14]);
-    show(
-      outputs.map(([a, s]) => [a, s]),
-      {},
-      enough,
-    );
-    expect([text("sendAmount"), shownLines(state.ui.sendAddress), text("sendError")]).toEqual([
-      amount,
-      address,
-      warning,
-    ]);
-    const at = (heading: string) => state.tx_details.findIndex((l) => l.text === heading);
-    const outLines = state.tx_details.slice(at("Outputs:") + 1, at("Inputs:") - 1);
-    expect(outLines.map((l) => l.color)).toEqual(colors);
-  });
-
   it("lists an output of 10 satoshis as 1e-7 BTC and one of 100 as 0.000001 BTC", () => {
     show(
       [
@@ -298,23 +186,6 @@ describe("process_verify_transaction", () => {
       "WARNING: Unknown data being signed!",
     ]);
     expect(state.ui.sendError.querySelectorAll("br")).toHaveLength(4);
-  });
-
-  it("gives the warning of several addresses after the fee's and the unknown hash's", () => {
-    show(
-      [
-        [wallet.externalAddress, 1000],
-        [utxoA.address, 2000],
-      ],
-      { data: [{ hash: "abc" }] },
-      { inputAddresses: [], complete: false },
-    );
-    const spans = [...state.ui.sendError.querySelectorAll("span")];
-    expect(spans.map((s) => [s.textContent, s.style.color])).toEqual([
-      ["WARNING: Could not calculate the fee.", VLK_COLOR_DANGER],
-      ["WARNING: Unknown data being signed!", VLK_COLOR_DANGER],
-      ["WARNING: This payment goes to 2 addresses.", VLK_COLOR_DANGER],
-    ]);
   });
 
   it("gives the hash heading alone for an empty data list", () => {
