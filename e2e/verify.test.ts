@@ -120,7 +120,7 @@ describe("what must not look clean", () => {
     await waitForDialog(page, "send-dialog", 15000);
     expect(await textOf(page, "send-amount")).toBe("0.7");
     expect(await page.innerText("#send-address")).toBe(
-      `0.3 BTC\n${wallet.externalAddress}\n0.4 BTC\n${second}`,
+      `0.3 BTC\n${wallet.externalAddress}\n\n0.4 BTC\n${second}`,
     );
     expect((await page.innerText("#send-error")).trim()).toBe(
       "WARNING: This payment goes to 2 addresses.",

@@ -267,7 +267,7 @@ export const rows: Row[] = [
     },
     seen: {
       kind: "recipients",
-      shown: ["**0.3 BTC**", wallet.externalAddress, "**0.4 BTC**", secondRecipient],
+      shown: ["**0.3 BTC**", wallet.externalAddress, "", "**0.4 BTC**", secondRecipient],
       warning: "WARNING: This payment goes to 2 addresses.",
     },
   },

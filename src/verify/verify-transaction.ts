@@ -30,10 +30,13 @@ function warningParts(warnings: readonly string[]): RichPart[] {
   ]);
 }
 
-/** Each external output's amount in bold over its address, so that none hides behind the sum. */
+/**
+ * Each external output's amount in bold over its address, so that none hides behind the sum; an
+ * empty line between outputs keeps each amount with its own address.
+ */
 function recipientParts(recipients: readonly Recipient[]): RichPart[] {
   return recipients.flatMap(({ address, amount }, i): RichPart[] => [
-    ...(i > 0 ? [{ br: true } as const] : []),
+    ...(i > 0 ? [{ br: true } as const, { br: true } as const] : []),
     { text: `${btc_amount_text(amount / SAT2BTC)} BTC`, bold: true },
     { br: true },
     address,
