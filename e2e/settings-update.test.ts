@@ -117,6 +117,31 @@ describe("update check", () => {
     await s.close();
   });
 
+  it("without its sanitiser a good reply stays good: nothing at start, the message as plain text", async () => {
+    const s = await phoneWithChannel(sys.browser, sys.hub);
+    const { page, context } = s.phone;
+    const message = "Version <b>2.1</b> is out.";
+    sys.hub.update.reply = { status: 200, body: JSON.stringify({ message, url: "" }) };
+    await context.route(/\/update-message[^/]*\.js$/, (r) => r.abort());
+    const checks = sys.hub.update.requests.length;
+    await page.reload();
+    await waitForDialog(page, "waiting-dialog");
+    await expect.poll(() => sys.hub.update.requests.length).toBeGreaterThan(checks);
+    await expect
+      .poll(() =>
+        s.phone.console.some((l) => l.startsWith("Could not load the update message's sanitiser:")),
+      )
+      .toBe(true);
+    expect(await visibleDialog(page)).toEqual(["waiting-dialog"]);
+    await tap(page, "options-icon");
+    await tap(page, "option-check-update-button");
+    await waitForDialog(page, "check-update-dialog");
+    expect(await page.textContent("#check-update-text")).toBe(message);
+    expect(await page.$$eval("#check-update-text *", (e) => e.length)).toBe(0);
+    expect(await page.isVisible("#check-update-url-follow-button")).toBe(false);
+    await s.close();
+  });
+
   it.each([
     ["status 404", { status: 404, body: "{}" }],
     ["a body that is not JSON", { status: 200, body: "<html>" }],
