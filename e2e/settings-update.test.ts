@@ -38,10 +38,14 @@ describe("server settings", () => {
     for (const typed of [sys.hub.relayUrl, ""]) {
       await openSettings(page);
       await page.fill("#server-url-text", typed);
+      // The second round finds the file already holding "": wait for this submit's own log line.
+      const logged = s.phone.console.length;
       await tap(page, "server-url-submit-button");
       await waitForDialog(page, "waiting-dialog");
+      await expect
+        .poll(() => s.phone.console.slice(logged).filter((l) => l.startsWith("Setting server URL")))
+        .toEqual([`Setting server URL: ${sys.hub.relayUrl}`]);
       await expect.poll(async () => JSON.parse(await readLocalDataFile(page)).server_url).toBe("");
-      expect(s.phone.console.at(-1)).toBe(`Setting server URL: ${sys.hub.relayUrl}`);
     }
     await openSettings(page);
     await page.fill("#server-url-text", "https://elsewhere.invalid/twinseal/index.php");
