@@ -1,7 +1,7 @@
 // The app's private file store. A file lives in the origin private file system where the engine
-// can replace a file whole there, else in IndexedDB; each facility is found by trying it. An engine
-// update can bring the other store, so a read looks at both copies and takes the newer one, a
-// write goes to the one store this engine writes, and then the other copy goes, so only one stays.
+// can replace a file whole there, else in IndexedDB; each facility is found by trying it, never by
+// the user agent. An engine update can bring the other store, so a read looks at both copies and
+// takes the newer, a write goes to the one store this engine writes and then drops the other copy.
 import type { FileStore, StoredFile } from "../types";
 import type { CopyStore, FileCopy } from "./file-copy";
 import { idbFile } from "./idb-file";
@@ -15,10 +15,7 @@ export const webFiles: FileStore = {
 };
 
 /** The newer of two copies; the one this engine writes when both are as new. */
-export function newerCopy(
-  mine: FileCopy | undefined,
-  other: FileCopy | undefined,
-): FileCopy | undefined {
+function newerCopy(mine: FileCopy | undefined, other: FileCopy | undefined): FileCopy | undefined {
   return other && (!mine || other.written > mine.written) ? other : mine;
 }
 
@@ -43,8 +40,8 @@ function storedFile(mine: CopyStore, other: CopyStore | undefined): StoredFile {
 }
 
 /**
- * The other store's copy. That store only ever holds a leftover of the engine before an update:
- * when it cannot be reached, it holds nothing this engine could read, and the own copy stands.
+ * The other store's copy. That store only ever holds a leftover of the engine before an update,
+ * so when it cannot be reached (IndexedDB refused, say), the file's own copy stands alone.
  */
 function leftover(other: CopyStore): Promise<FileCopy | undefined> {
   return other.read().catch(() => undefined);
