@@ -1,5 +1,5 @@
 // The web QR scanner in Chromium, on a real camera stream: Chromium's file camera playing QR codes.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,13 +24,13 @@ const PAYMENT = "bitcoin:1BoatSLRHtKNngkdXEeobR76b53LETtpyT?amount=0.0125&label=
 
 const work = mkdtempSync(join(tmpdir(), "velkor-scanner-"));
 const camera = join(work, "camera.y4m");
+const site = join(work, "site");
 let server: TestServer;
 let browser: Browser;
 const timings: string[] = [];
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  const site = join(work, "site");
   await build({
     configFile: false,
     root: fileURLToPath(new URL("./fixtures/scanner", import.meta.url)),
@@ -325,6 +325,26 @@ describe("scanner failures", () => {
     const o = await outcome(p.page);
     expect(o.error).toBe("camera stopped");
     expectReleased(o);
+  });
+
+  it("a decoder whose .wasm cannot be fetched is a scanner failure, not an endless look", async () => {
+    writeQrVideo(camera, CHANNEL);
+    const wasm = join(
+      site,
+      "assets",
+      readdirSync(join(site, "assets")).find((f) => f.endsWith(".wasm"))!,
+    );
+    renameSync(wasm, `${wasm}.away`);
+    try {
+      const p = await openPage(browser, "software");
+      const o = await scan(p.page);
+      expect(o.text).toBeUndefined();
+      expect(o.error).toMatch(/^QR decoder failed: /);
+      expectReleased(o);
+      await expect.poll(() => p.workers.length === 1 && p.workers[0].closed).toBe(true);
+    } finally {
+      renameSync(`${wasm}.away`, wasm);
+    }
   });
 
   it("a page without camera access fails with a description", async () => {
