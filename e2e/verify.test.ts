@@ -94,6 +94,7 @@ describe("what must not look clean", () => {
     await waitForDialog(s.phone.page, "tx-error-dialog", 15000);
     expect(s.phone.console).toContain("Error: mismatched verification data.");
     await tap(s.phone.page, "tx-error-cancel-button");
+    await waitForDialog(s.phone.page, "waiting-dialog");
   });
 
   it("an unknown hash: its 'Unknown: ' line and the warning", async () => {
@@ -105,6 +106,7 @@ describe("what must not look clean", () => {
     );
     expect(await details()).toContain(`Unknown: ${stray}`);
     await tap(s.phone.page, "send-cancel-button");
+    await waitForDialog(s.phone.page, "waiting-dialog");
   });
 
   it("explorers 1 and 2 failing: the fee cannot be calculated", async () => {
@@ -120,6 +122,7 @@ describe("what must not look clean", () => {
       "Did not receive all input amounts from the blockchain explorers.",
     );
     await tap(s.phone.page, "send-cancel-button");
+    await waitForDialog(s.phone.page, "waiting-dialog");
   });
 
   it("explorer 1 failing and explorer 3 answering: its shape B reply is used", async () => {
@@ -132,5 +135,6 @@ describe("what must not look clean", () => {
     expect(await textOf(s.phone.page, "send-error")).toBe("");
     expect(await details()).toContain("Fee:\n0.00050000 BTC");
     await tap(s.phone.page, "send-cancel-button");
+    await waitForDialog(s.phone.page, "waiting-dialog");
   });
 });

@@ -3,7 +3,9 @@
 // the dispatcher, balances answered by the scripted explorers. None may look clean on the send
 // dialog; each row names what the user must see instead. Control rows show the clean dialog, so
 // that every hostile row differs from its honest twin in one point only.
+import { hex } from "@scure/base";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { startDevice } from "../peer/device";
 import { sealEnvelope } from "../peer/envelope";
 import { shapeA } from "../peer/explorers";
 import { buildTransaction, multisigOf, p2pkhOf, txDigest, type Utxo } from "../peer/wallet";
@@ -23,6 +25,8 @@ import {
 import { displayDialog } from "../src/app/dialogs";
 import { resetState, state } from "../src/app/state";
 import { parseData } from "../src/intake/parse-data";
+import { blinkPress } from "../src/pairing/blink-entry";
+import { pairBegin } from "../src/pairing/pair-begin";
 import { setPlatform } from "../src/platform";
 import { type FakePlatform, fakePlatform } from "../src/platform/fake";
 import { mountTestPage } from "./ui-fixture";
@@ -335,5 +339,40 @@ describe("hostile signing requests", () => {
       expect(feeColor).toBe(VLK_COLOR_DANGER);
       expect(lines()[1]).toEqual({ text: "0.05050000 BTC", color: VLK_COLOR_DANGER });
     }
+  });
+});
+
+// A pairing answer that arrives while the keypad is up, made the way a desktop in the middle makes
+// one: its own key pair, and the counts it knows. The control row is the device's honest answer.
+describe("hostile pairing answers", () => {
+  const pairingRows: {
+    description: string;
+    tapped: number[];
+    answered: number[];
+    seen: "pairSuccess" | "pairFail";
+  }[] = [
+    {
+      description: "answer to the counts entered (control)",
+      tapped: [2, 4],
+      answered: [2, 4],
+      seen: "pairSuccess",
+    },
+    {
+      description: "verifypass before any count was entered",
+      tapped: [],
+      answered: [],
+      seen: "pairFail",
+    },
+  ];
+
+  it.each(pairingRows)("$description: $seen", ({ tapped, answered, seen }) => {
+    state.localData.verification_key = "";
+    pairBegin();
+    for (const count of tapped) blinkPress(count);
+    const appKey = hex.encode(state.ecdh?.publicKey ?? new Uint8Array());
+    const answer = startDevice().answerEcdh(JSON.stringify({ ecdh: appKey }), answered);
+    parseData(answer);
+    expect(visible()).toEqual([seen]);
+    expect(state.localData.verification_key).toMatch(seen === "pairFail" ? /^$/ : /^[0-9a-f]{64}$/);
   });
 });
