@@ -31,8 +31,8 @@ export function appViteConfig(settings: BuildSettings, outDir = "dist"): InlineC
   };
 }
 
-// zxing-wasm's own default for where its .wasm lies: a public CDN.
-const CDN_LOCATOR = /`https:\/\/fastly\.jsdelivr\.net\/[^`]*`/g;
+// zxing-wasm's own default for where its .wasm lies: a URL template on a public CDN.
+const CDN_LOCATOR = /`https:\/\/[^`]*`/g;
 const NO_LOCATOR =
   '(() => { throw new Error("no location given for the QR decoder\'s .wasm"); })()';
 
