@@ -5,6 +5,7 @@
 
 import { type ChildProcess, fork, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { residentBytes } from "./proc-stats";
 import { startLoad } from "./relay-load";
 import type { ServerStats } from "./relay-server";
 
@@ -14,6 +15,9 @@ export interface HeldResult {
   perPollBytes: number;
   p50: number;
   p99: number;
+  /** The load's processes and their resident memory, all together, while the polls were held. */
+  loadProcesses: number;
+  loadBytes: number;
 }
 
 // Open files a process needs besides its connections (Node itself, the store, IPC).
@@ -80,6 +84,7 @@ export async function measureHeld(
     // Settle: let the first polls' garbage go before the figure is taken.
     await new Promise((r) => setTimeout(r, 1000));
     const after = await askStats(child);
+    const loadBytes = load.pids().reduce((n, pid) => n + residentBytes(pid), 0);
     const got = await load.deliver(o.rate, o.seconds);
     const delays = got.delays.sort((a, b) => a - b);
     if (delays.length < got.posted * 0.99) {
@@ -91,6 +96,8 @@ export async function measureHeld(
       perPollBytes: (after.rss - before.rss) / held,
       p50: percentile(delays, 50),
       p99: percentile(delays, 99),
+      loadProcesses: load.pids().length,
+      loadBytes,
     };
   } finally {
     load.stop();

@@ -6,7 +6,7 @@
 // one node and send posts to each node in turn, as a load balancer would.
 
 import { type RedisServer, startRedisServer } from "../relay/test-support/redis-server";
-import { cpuWatch } from "./cpu-time";
+import { cpuWatch } from "./proc-stats";
 import { percentile } from "./relay-held";
 import { startLoad } from "./relay-load";
 import { type RelayNode, relayNode } from "./relay-soak-nodes";

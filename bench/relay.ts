@@ -67,6 +67,11 @@ async function heldPart(): Promise<boolean> {
   const ours = results.find((r) => r.held === top && r.kind === "relay")!;
   const p99Ratio = ours.p99 / base.p99;
   const memoryRatio = ours.perPollBytes / base.perPollBytes;
+  const mib = (n: number) => `${Math.round(n / 1024 / 1024)} MiB`;
+  console.log(
+    `at ${top}: server resident ${mib(ours.perPollBytes * top)} for the polls; ` +
+      `load ${ours.loadProcesses} processes, ${mib(ours.loadBytes)} resident in all`,
+  );
   console.log(`relay-p99-ratio ${p99Ratio.toFixed(2)}`);
   console.log(`relay-memory-ratio ${memoryRatio.toFixed(2)}`);
   return p99Ratio <= 1.5 && memoryRatio <= 1.5;

@@ -87,7 +87,8 @@ async function step(s: DockerStep, here: { dir: string; workdir: string }, env: 
     return;
   }
   for (const part of s.command.split("&&").map((p) => p.trim())) {
-    if (!RUNNABLE.some((r) => r.test(part))) throw new Error(`the test does not run "${part}"`);
+    const plain = !/[;|&$`<>(){}]/.test(part) && RUNNABLE.some((r) => r.test(part));
+    if (!plain) throw new Error(`the test does not run "${part}"`);
   }
   await run("sh", ["-c", s.command], { cwd: here.dir, env, maxBuffer: 1 << 26 });
 }

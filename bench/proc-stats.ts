@@ -1,5 +1,5 @@
-// CPU time of other processes, to tell which part of a benchmark bounds it. Linux only (/proc);
-// elsewhere every figure is NaN.
+// CPU time and memory of other processes, to tell which part of a benchmark bounds it and what it
+// needs. Linux only (/proc); elsewhere every figure is NaN.
 
 import { readFileSync } from "node:fs";
 
@@ -37,4 +37,14 @@ export function cpuWatch(groups: Record<string, number[]>): {
       );
     },
   };
+}
+
+/** The resident memory of the process `pid` in bytes. */
+export function residentBytes(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return m ? Number(m[1]) * 1024 : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
 }
