@@ -95,7 +95,7 @@ describe("bad requests", () => {
 
 describe("rate limit per address", () => {
   it("refuses requests over the allowance, per forwarded address behind a proxy", async () => {
-    const relay = await startRelay({ ...base, rateLimit: 3, trustProxy: true });
+    const relay = await startRelay({ ...base, rateLimit: 3, trustProxy: 1 });
     const from = (address: string) => ({ headers: { "X-Forwarded-For": `10.0.0.9, ${address}` } });
     const url = `${relay.url}?c=gd&uuid=x&dt=2`;
     const first = [];
