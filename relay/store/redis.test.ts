@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Relay, startRelay } from "../server";
-import { freshChannel, payloads, poll, post, sleep } from "../test-support/client";
+import { freshChannel, payloads, poll, post, sleep, via } from "../test-support/client";
 import { type RedisServer, startRedisServer } from "../test-support/redis-server";
 import { relayContract } from "../test-support/relay-contract";
 
@@ -13,8 +13,10 @@ afterAll(() => redis?.stop());
 const start = (o: Partial<Parameters<typeof startRelay>[0]> = {}) =>
   startRelay({ port: 0, log: false, rateLimit: 0, holdMs: 300, store: redis.url, ...o });
 
+let databases = 0;
 describe("relay on the Redis store", () => {
-  relayContract(start);
+  // A database of its own per relay: the byte budgets count everything in the store.
+  relayContract((o) => start({ store: `${redis.url}/${++databases}`, ...o }));
 });
 
 describe("two relay nodes on one Redis", () => {
@@ -51,6 +53,36 @@ describe("two relay nodes on one Redis", () => {
     await sleep(200);
     stop = true;
     expect([...collected].sort()).toEqual(Array.from({ length: count }, (_, i) => `m${i}`).sort());
+  });
+
+  it("counts the byte budgets in Redis, so that they hold for every node", async () => {
+    const small = {
+      trustProxy: 1,
+      maxBodyBytes: 2000,
+      maxStoredPerClient: 2000,
+      maxStoredBytes: 3000,
+    };
+    const db = `${redis.url}/${++databases}`;
+    const [x, y] = await Promise.all([
+      start({ ...small, store: db }),
+      start({ ...small, store: db }),
+    ]);
+    const pl = "R".repeat(900);
+    const from = (node: Relay, who: string) =>
+      post(node.url, freshChannel(), 1, pl, via(who)).then((r) =>
+        r.status === 200 ? 200 : JSON.parse(r.body).code,
+      );
+    const codes = [
+      await from(x, "192.0.2.7"),
+      await from(y, "192.0.2.7"),
+      await from(x, "192.0.2.7"),
+      await from(y, "192.0.2.7"),
+      await from(y, "192.0.2.8"),
+      await from(x, "192.0.2.9"),
+      await from(y, "192.0.2.9"),
+    ];
+    await Promise.all([x.close(), y.close()]);
+    expect(codes).toEqual([200, 200, 42903, 42903, 200, 50303, 50303]);
   });
 
   it("keeps messages when a node restarts", async () => {
