@@ -29,6 +29,9 @@ export interface Relay {
 
 const LOCAL_HOSTS = ["127.0.0.1", "::1", "0.0.0.0", "::", "localhost"];
 const CLOSE_GRACE_MS = 5000;
+// Node's default of 511 pending connections drops SYNs under a burst, which costs the clients
+// that came in it a second's retry; the kernel caps this at net.core.somaxconn.
+const LISTEN_BACKLOG = 4096;
 
 async function createListener(config: RelayConfig, listener: RequestListener): Promise<Server> {
   const timeouts = serverTimeouts();
@@ -56,7 +59,7 @@ function endpointUrl(config: RelayConfig, port: number): string {
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen(port, host, () => {
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
       server.off("error", reject);
       resolve((server.address() as AddressInfo).port);
     });

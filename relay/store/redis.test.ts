@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Relay, startRelay } from "../server";
-import { freshChannel, payloads, poll, post, sleep, via } from "../test-support/client";
+import { freshChannel, payloads, poll, post, request, sleep, via } from "../test-support/client";
 import { type RedisServer, startRedisServer } from "../test-support/redis-server";
 import { relayContract } from "../test-support/relay-contract";
 
@@ -94,5 +94,18 @@ describe("two relay nodes on one Redis", () => {
     const got = await poll(again.url, ch, 0);
     await again.close();
     expect(payloads(got)).toEqual(["kept"]);
+  });
+});
+
+describe("a relay whose Redis goes away", () => {
+  it("reports it on /healthz and answers polls and sends with 503", async () => {
+    const own = await startRedisServer();
+    const relay = await startRelay({ port: 0, log: false, holdMs: 300, store: own.url });
+    const health = relay.url.replace("/twinseal/index.php", "/healthz");
+    const before = (await request(health)).status;
+    await own.stop();
+    const after = await Promise.all([request(health), post(relay.url, freshChannel(), 1, "x")]);
+    await relay.close();
+    expect([before, ...after.map((r) => r.status)]).toEqual([200, 503, 503]);
   });
 });

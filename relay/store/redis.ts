@@ -50,6 +50,9 @@ async function connect(url: string): Promise<{ redis: Scripted; sub: Redis }> {
   redis.defineCommand("relaySweep", { lua: SWEEP, numberOfKeys: 0 });
   redis.defineCommand("relayStats", { lua: STATS, numberOfKeys: 0 });
   const sub = redis.duplicate();
+  // Connection errors come again with every reconnect attempt; the commands that fail meanwhile
+  // are what the relay reports (one quiet log line, the store error count, 503 replies).
+  for (const client of [redis, sub]) client.on("error", () => {});
   try {
     await redis.connect();
     await sub.connect();
