@@ -6,6 +6,7 @@ import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import { clientKey } from "./client-address";
 import type { RelayConfig } from "./config";
+import { relayLog } from "./log";
 import type { RelayCounters } from "./metrics";
 
 /** A request's headers arrive in one or two packets; 10 s allows a slow mobile link. */
@@ -69,6 +70,13 @@ export function connectionCap(config: RelayConfig): number {
 export function guardServer(server: Server, config: RelayConfig, counters: RelayCounters): void {
   server.setTimeout(config.holdMs + IDLE_MARGIN_MS);
   server.maxConnections = connectionCap(config);
+  if (server.maxConnections < config.maxConnections) {
+    relayLog(
+      config.log,
+      "Connection cap lowered to fit the open-file limit:",
+      server.maxConnections,
+    );
+  }
   server.on("drop", () => counters.connectionsRefused++);
   const perClient = config.trustProxy === 0 ? config.maxConnectionsPerClient : 0;
   const open = new Map<string, number>();
