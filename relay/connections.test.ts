@@ -23,8 +23,8 @@ afterEach(async () => {
   relay = undefined;
 });
 
-/** `count` connections from 127.0.0.1 that send `head` and then nothing; the ones still open. */
-async function slowClients(port: number, count: number, head: string): Promise<Socket[]> {
+/** `count` connections from 127.0.0.1 that send `head` and then nothing. */
+async function slowClients(port: number, count: number, head: string): Promise<void> {
   const batch = 250; // within the listen backlog, so that no SYN waits for a retry
   for (let i = 0; i < count; i += batch) {
     const opened = Array.from({ length: Math.min(batch, count - i) }, () => {
@@ -41,8 +41,21 @@ async function slowClients(port: number, count: number, head: string): Promise<S
     });
     await Promise.all(opened);
   }
-  await sleep(200); // the refused ones are closed at once
-  return sockets.filter((s) => !s.destroyed && s.readyState === "open");
+}
+
+/** The client sockets still open once the relay's refusals have reached them (at most 3 s). */
+async function stillOpen(expected: number): Promise<number> {
+  const count = () => sockets.filter((s) => !s.destroyed && s.readyState === "open").length;
+  for (let t = 0; t < 30 && count() > expected; t++) await sleep(100);
+  return count();
+}
+
+/** One sample of the relay's /metrics, asked from 127.0.0.2. */
+async function sample(relay: Relay, name: string): Promise<number> {
+  const r = await request(relay.url.replace("/twinseal/index.php", "/metrics"), {
+    localAddress: "127.0.0.2",
+  });
+  return Number(new RegExp(`^${name} (\\d+)$`, "m").exec(r.body)?.[1]);
 }
 
 function openFiles(): number {
@@ -66,24 +79,31 @@ describe("slow and numerous connections", () => {
       // Test and relay share this process: 2,000 client sockets and up to the cap on the relay's side.
       expect(openFiles(), "ulimit -n is too low for this test").toBeGreaterThan(2500);
       relay = await startRelay({ ...base, http });
-      const open = await slowClients(relay.port, 2000, head);
-      expect(open.length).toBeLessThanOrEqual(100);
-      expect(open.length).toBeGreaterThan(50);
+      await slowClients(relay.port, 2000, head);
       const t0 = performance.now();
       const ch = freshChannel();
       const other = { localAddress: "127.0.0.2" };
       expect((await post(relay.url, ch, 1, "through", other)).status).toBe(200);
       expect(payloads(await poll(relay.url, ch, 0, other))).toEqual(["through"]);
       expect(performance.now() - t0).toBeLessThan(1000);
-      // The crowded address itself is turned away.
+      // The crowded address itself is turned away; the relay holds no more of its connections.
       await expect(poll(relay.url, ch, 0)).rejects.toThrow();
+      let refused = 0;
+      for (let t = 0; t < 30 && refused < 1900; t++) {
+        refused = await sample(relay, "relay_refused_connections_total");
+        if (refused < 1900) await sleep(100); // accepts may lag on a busy machine
+      }
+      const open = await sample(relay, "relay_open_connections");
+      expect(open).toBeLessThanOrEqual(101); // the 100 held and the one asking
+      expect(open).toBeGreaterThan(50);
+      expect(refused).toBeGreaterThanOrEqual(1900);
     },
   );
 
   it("closes connections beyond the relay-wide cap at once", async () => {
     relay = await startRelay({ ...base, http: true, maxConnections: 30 });
-    const open = await slowClients(relay.port, 40, "");
-    expect(open.length).toBe(30);
+    await slowClients(relay.port, 40, "");
+    expect(await stillOpen(30)).toBe(30);
   });
 
   it("behind a proxy, caps the requests in progress per forwarded client", async () => {
