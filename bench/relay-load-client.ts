@@ -25,6 +25,8 @@ export interface LoadClientFigures {
   delays: number[];
   posted: number;
   acknowledged: number;
+  /** Posts not answered 200, by status or error code. */
+  refusals: Record<string, number>;
   pollErrors: number;
 }
 
@@ -42,6 +44,7 @@ const sentAt = new Map<string, number>();
 let delays: number[] = [];
 let posted = 0;
 let acknowledged = 0;
+let refusals: Record<string, number> = {};
 let pollErrors = 0;
 let seq = 0;
 let nextUrl = 0;
@@ -76,6 +79,10 @@ function pollLoop(ch: number): void {
   req.end();
 }
 
+function refused(why: string): void {
+  refusals[why] = (refusals[why] ?? 0) + 1;
+}
+
 function post(): void {
   const payload = `${++seq}x${process.pid}${PAD}`;
   const ch = setup.first + Math.floor(Math.random() * setup.count);
@@ -93,9 +100,10 @@ function post(): void {
     (res) => {
       res.resume();
       if (res.statusCode === 200) acknowledged++;
+      else refused(String(res.statusCode));
     },
   );
-  req.on("error", () => {});
+  req.on("error", (err: NodeJS.ErrnoException) => refused(err.code ?? "error"));
   req.end(`&c=data&uuid=b${ch}&pl=${payload}&dt=0`);
 }
 
@@ -122,10 +130,11 @@ async function send(rate: number, seconds: number): Promise<void> {
 }
 
 function figures(): LoadClientFigures {
-  const out = { type: "figures" as const, delays, posted, acknowledged, pollErrors };
+  const out = { type: "figures" as const, delays, posted, acknowledged, refusals, pollErrors };
   delays = [];
   posted = 0;
   acknowledged = 0;
+  refusals = {};
   pollErrors = 0;
   sentAt.clear();
   return out;

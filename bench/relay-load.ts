@@ -22,6 +22,8 @@ export interface Delivery {
   delays: number[];
   posted: number;
   acknowledged: number;
+  /** Posts not answered 200, by status or error code. */
+  refusals: Record<string, number>;
   pollErrors: number;
 }
 
@@ -91,6 +93,10 @@ export async function startLoad(o: LoadOptions): Promise<Load> {
         delays: all.flatMap((f) => f.delays),
         posted: all.reduce((n, f) => n + f.posted, 0),
         acknowledged: all.reduce((n, f) => n + f.acknowledged, 0),
+        refusals: all.reduce<Record<string, number>>((sum, f) => {
+          for (const [why, n] of Object.entries(f.refusals)) sum[why] = (sum[why] ?? 0) + n;
+          return sum;
+        }, {}),
         pollErrors: all.reduce((n, f) => n + f.pollErrors, 0),
       };
     },

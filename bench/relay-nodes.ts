@@ -33,6 +33,8 @@ export interface RampStep {
   /** Posted and not delivered within a second after the step; posts not answered 200. */
   missing: number;
   refused: number;
+  /** The refusals by status or error code. */
+  refusals: Record<string, number>;
   pollErrors: number;
   /** Cores used: Redis, the busiest node, the busiest load process. */
   cpu: { redis: number; node: number; load: number };
@@ -50,7 +52,11 @@ const REST_MS = 3000;
 export function stepLine(nodes: number, s: RampStep): string {
   const why = [
     s.missing ? `${s.missing} missing` : "",
-    s.refused ? `${s.refused} refused` : "",
+    s.refused
+      ? `${s.refused} refused: ${Object.entries(s.refusals)
+          .map(([why, n]) => `${n} ${why}`)
+          .join(", ")}`
+      : "",
     s.pollErrors ? `${s.pollErrors} poll errors` : "",
   ].filter(Boolean);
   const c = (v: number) => v.toFixed(2);
@@ -97,6 +103,7 @@ export async function rampThroughput(
         p99: percentile(delays, 99),
         missing: got.posted - delays.length,
         refused: got.posted - got.acknowledged,
+        refusals: got.refusals,
         pollErrors: got.pollErrors,
         cpu: { redis: cpu.redis[0], node: busiest(cpu.node), load: busiest(cpu.load) },
         ok: false,
@@ -110,8 +117,9 @@ export async function rampThroughput(
     };
     try {
       await load.open();
-      // Warm-up: connections to every node, the scripts loaded into Redis, the code compiled.
-      await load.deliver(500, 2, 1000);
+      // Warm-up at the first step's rate: connections to every node, the scripts loaded into
+      // Redis, the code compiled.
+      await load.deliver(o.startRate, 2, 1000);
       let lo: number | undefined;
       let hi: number | undefined;
       for (let rate = o.startRate; rate <= MAX_RATE; rate *= GROWTH) {

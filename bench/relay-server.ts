@@ -6,9 +6,13 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { relayConfig } from "../relay/config";
-import { createRelayHandler } from "../relay/handler";
-import { openStore } from "../relay/store/index";
+import {
+  createRelayHandler,
+  guardServer,
+  openStore,
+  relayConfig,
+  serverTimeouts,
+} from "../relay/server";
 import { startBaseline } from "./relay-baseline";
 
 export interface ServerStats {
@@ -22,13 +26,27 @@ const HOLD_MS = 120_000;
 async function startOurs(store: string): Promise<{ server: Server; held(): number; stop(): void }> {
   const dir = mkdtempSync(join(tmpdir(), "relay-bench-"));
   const setting = store === "sqlite" ? `sqlite:${join(dir, "bench.sqlite")}` : store;
-  // The rate limit is off: every poll of the benchmark comes from one address.
-  const config = relayConfig({}, { http: true, holdMs: HOLD_MS, store: setting, rateLimit: 0 });
+  // Served as a relay node serves (time limits, connection guard), with the per-address limits
+  // off: the benchmark's thousands of polls come from a few loopback addresses. The connection
+  // cap goes as high as the open-file limit lets it.
+  const config = relayConfig(
+    {},
+    {
+      http: true,
+      holdMs: HOLD_MS,
+      store: setting,
+      rateLimit: 0,
+      maxConnections: 1_000_000,
+      maxConnectionsPerClient: 0,
+      log: false,
+    },
+  );
   const messages = await openStore(config.store, config);
   const handler = createRelayHandler(config, messages);
-  const server = createServer((req, res) => {
+  const server = createServer(serverTimeouts(), (req, res) => {
     if (!handler(req, res)) res.writeHead(404).end();
   });
+  guardServer(server, config, handler.counters);
   return {
     server,
     held: handler.heldPolls,

@@ -37,7 +37,10 @@ export async function relayNode(store: string, holdMs: number): Promise<RelayNod
     RELAY_HTTP: "1",
     RELAY_STORE: store,
     RELAY_HOLD_MS: String(holdMs),
+    // Many polls from few loopback addresses: no per-address limits, a cap only at the file limit.
     RELAY_RATE_LIMIT: "0",
+    RELAY_MAX_CONNECTIONS_PER_CLIENT: "0",
+    RELAY_MAX_CONNECTIONS: "1000000",
     RELAY_LOG: "0",
   };
   const node: RelayNode = {
