@@ -1,12 +1,12 @@
-// Held polls on one node: a server child process (bench/relay-server.ts: the relay, or the raw
-// Node baseline) holds `held` polls, each on its own channel and connection, while 200 messages a
-// second go to random held channels. Memory per held poll is the server's change in resident
-// memory after garbage collection; the delay runs from the POST to the held poll's reply.
+// Held polls on one node: two server child processes (bench/relay-server.ts: the relay and the raw
+// Node baseline) each hold `held` polls, each on its own channel and connection, while 200
+// messages a second go to random held channels. Memory per held poll is a server's change in
+// resident memory after garbage collection; the delay runs from the POST to the held poll's reply.
 
 import { type ChildProcess, fork, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { residentBytes } from "./proc-stats";
-import { startLoad } from "./relay-load";
+import { type Load, startLoad } from "./relay-load";
 import type { ServerStats } from "./relay-server";
 
 export interface HeldResult {
@@ -22,6 +22,8 @@ export interface HeldResult {
 
 // Open files a process needs besides its connections (Node itself, the store, IPC).
 const SPARE_FILES = 500;
+// After each second of posts: time for its last replies before the other side's turn.
+const TURN_SETTLE_MS = 300;
 
 /**
  * The hard limit of open files per process. Node raises its soft limit to it at start, so each
@@ -68,39 +70,74 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
 }
 
-export async function measureHeld(
+interface Side {
+  kind: string;
+  child: ChildProcess;
+  load: Load;
+  delays: number[];
+  posted: number;
+}
+
+async function openSide(
   kind: string,
   held: number,
-  o: { store: string; rate: number; seconds: number },
-): Promise<HeldResult> {
-  const { child, port } = await startServer(kind, o.store);
+  store: string,
+  sourceOffset: number,
+): Promise<Side> {
+  const { child, port } = await startServer(kind, store);
   const url = `http://127.0.0.1:${port}/twinseal/index.php`;
   const perProcess = Math.min(16_000, openFileLimit() - SPARE_FILES);
-  const load = await startLoad({ urls: [url], channels: held, perProcess });
+  const load = await startLoad({ urls: [url], channels: held, perProcess, sourceOffset });
+  return { kind, child, load, delays: [], posted: 0 };
+}
+
+/**
+ * The baseline and the relay, each holding `held` polls at the same time; their posts take turns
+ * a second at a time, so that both meet the same moments of a busy machine and never compete.
+ */
+export async function measureHeldPair(
+  held: number,
+  o: { store: string; rate: number; seconds: number },
+): Promise<HeldResult[]> {
+  const sides: Side[] = [];
   try {
-    const before = await askStats(child);
-    await load.open();
-    await waitHeld(child, held);
+    // Each side's load from its own loopback addresses: ephemeral ports are per source address.
+    for (const kind of ["baseline", "relay"]) {
+      sides.push(await openSide(kind, held, o.store, sides.length * 100));
+    }
+    const before = await Promise.all(sides.map((s) => askStats(s.child)));
+    await Promise.all(sides.map((s) => s.load.open()));
+    await Promise.all(sides.map((s) => waitHeld(s.child, held)));
     // Settle: let the first polls' garbage go before the figure is taken.
     await new Promise((r) => setTimeout(r, 1000));
-    const after = await askStats(child);
-    const loadBytes = load.pids().reduce((n, pid) => n + residentBytes(pid), 0);
-    const got = await load.deliver(o.rate, o.seconds);
-    const delays = got.delays.sort((a, b) => a - b);
-    if (delays.length < got.posted * 0.99) {
-      throw new Error(`${kind}: ${got.posted - delays.length} of ${got.posted} messages missing`);
+    const after = await Promise.all(sides.map((s) => askStats(s.child)));
+    const loadBytes = sides.map((s) => s.load.pids().reduce((n, p) => n + residentBytes(p), 0));
+    for (let second = 0; second < o.seconds; second++) {
+      for (const s of sides) {
+        const got = await s.load.deliver(o.rate, 1, TURN_SETTLE_MS);
+        s.delays.push(...got.delays);
+        s.posted += got.posted;
+      }
     }
-    return {
-      held,
-      kind,
-      perPollBytes: (after.rss - before.rss) / held,
-      p50: percentile(delays, 50),
-      p99: percentile(delays, 99),
-      loadProcesses: load.pids().length,
-      loadBytes,
-    };
+    return sides.map((s, i) => {
+      const delays = s.delays.sort((a, b) => a - b);
+      if (delays.length < s.posted * 0.99) {
+        throw new Error(`${s.kind}: ${s.posted - delays.length} of ${s.posted} messages missing`);
+      }
+      return {
+        held,
+        kind: s.kind,
+        perPollBytes: (after[i].rss - before[i].rss) / held,
+        p50: percentile(delays, 50),
+        p99: percentile(delays, 99),
+        loadProcesses: s.load.pids().length,
+        loadBytes: loadBytes[i],
+      };
+    });
   } finally {
-    load.stop();
-    child.disconnect();
+    for (const s of sides) {
+      s.load.stop();
+      s.child.disconnect();
+    }
   }
 }

@@ -15,6 +15,8 @@ export interface LoadOptions {
   perProcess: number;
   /** At least this many processes (for rates one process cannot post and poll alone). */
   processes?: number;
+  /** Where this load's source addresses start (127.0.0.2 + offset), apart from other loads'. */
+  sourceOffset?: number;
 }
 
 export interface Delivery {
@@ -69,7 +71,7 @@ export async function startLoad(o: LoadOptions): Promise<Load> {
       urls: o.urls,
       first,
       count: Math.min(share, o.channels - first),
-      localAddress: sourceAddress(i),
+      localAddress: sourceAddress((o.sourceOffset ?? 0) + i),
       openRate: OPEN_RATE / count,
     };
     const child = fork(CLIENT, [JSON.stringify(setup)], { execArgv: ["--import", "tsx"] });

@@ -8,7 +8,7 @@
 //         ceiling; then three nodes with one killed and restarted halfway (bench/relay-nodes.ts,
 //         bench/relay-soak-run.ts).
 
-import { type HeldResult, heldCapacity, measureHeld, openFileLimit } from "./relay-held";
+import { type HeldResult, heldCapacity, measureHeldPair, openFileLimit } from "./relay-held";
 import { rampThroughput } from "./relay-nodes";
 import { runSoak, soakReport } from "./relay-soak-run";
 
@@ -56,8 +56,7 @@ async function heldPart(): Promise<boolean> {
   );
   const results: HeldResult[] = [];
   for (const held of [...new Set(levels)]) {
-    for (const kind of ["baseline", "relay"]) {
-      const r = await measureHeld(kind, held, { store, rate: RATE, seconds });
+    for (const r of await measureHeldPair(held, { store, rate: RATE, seconds })) {
       results.push(r);
       console.log(row(r));
     }
