@@ -122,7 +122,9 @@ async function arrive(
   expect(heard.name, dialog).not.toBe("");
   const lines = await page.evaluate((id) => {
     const d = document.getElementById(id)!;
-    const labels = new Set([...d.querySelectorAll("button")].map((b) => b.innerText.trim()));
+    const labels = new Set([...d.querySelectorAll("button")].map((b) => b.textContent!.trim()));
+    // What is on screen, line by line: hidden parts left out.
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is read
     return d.innerText
       .split("\n")
       .map((l) => l.trim())
