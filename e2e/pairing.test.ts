@@ -45,6 +45,19 @@ describe("pairing", () => {
     await s.close();
   });
 
+  it("an answer before any count was entered: pairFail and no verification key", async () => {
+    const s = await phoneWithChannel(sys.browser, sys.hub, { paired: false });
+    const { page } = s.phone;
+    await tap(page, "pair-begin-button");
+    // A desktop in the middle answers at once, with a key pair of its own and no counts.
+    await s.desktop.send(startDevice().answerEcdh(await s.desktop.next(), []));
+    await waitForDialog(page, "pair-fail-dialog");
+    expect(s.phone.console).toContain("Pairing failed!");
+    await page.reload();
+    await waitForDialog(page, "pair-vlk-dialog");
+    await s.close();
+  });
+
   it("'Begin' twice gives two public keys, and only an answer to the second passes", async () => {
     const s = await phoneWithChannel(sys.browser, sys.hub, { paired: false });
     const { page } = s.phone;

@@ -32,19 +32,33 @@ afterAll(async () => {
   await s?.close();
 });
 
+/** The typeface of the area's text, and whether it is the dialog's own one. */
+function faceOfAreaText(): Promise<{ mono: boolean; dialogFace: boolean }> {
+  return s.phone.page.$eval("#receive-address", (area) => {
+    const text = area.firstElementChild ?? area;
+    const face = getComputedStyle(text).fontFamily;
+    const dialog = area.closest(".dialog") as Element;
+    return {
+      mono: /monospace/.test(face),
+      dialogFace: face === getComputedStyle(dialog).fontFamily,
+    };
+  });
+}
+
 describe("receiving address", () => {
-  it("type p2pkh shows the key's own P2PKH address; another type the coin network error", async () => {
+  it.each([
+    ["p2pkh", chain.p2pkhAddress, 1, { mono: true, dialogFace: false }],
+    // The error must not read as an address: plain text in the dialog's face.
+    ["P2PKH", "Error: Coin network not defined.", 0, { mono: false, dialogFace: true }],
+  ])("type %s shows %s", async (type, text, blocks, face) => {
     const { page } = s.phone;
-    await s.desktop.send(device.addressRequest(chain.xpub, "p2pkh"));
+    await s.desktop.send(device.addressRequest(chain.xpub, type));
     await waitForDialog(page, "receive-dialog");
-    expect(await page.textContent("#receive-address")).toBe(chain.p2pkhAddress);
-    expect(await page.$$eval("#receive-address pre", (p) => p.length)).toBe(1);
+    expect(await page.textContent("#receive-address")).toBe(text);
+    expect(await page.$$eval("#receive-address pre", (p) => p.length)).toBe(blocks);
+    expect(await faceOfAreaText()).toEqual(face);
     await tap(page, "receive-clear-button");
     await waitForDialog(page, "waiting-dialog");
-    await s.desktop.send(device.addressRequest(chain.xpub, "P2PKH"));
-    await waitForDialog(page, "receive-dialog");
-    expect(await page.textContent("#receive-address")).toBe("Error: Coin network not defined.");
-    await tap(page, "receive-clear-button");
   });
 });
 

@@ -38,10 +38,14 @@ describe("server settings", () => {
     for (const typed of [sys.hub.relayUrl, ""]) {
       await openSettings(page);
       await page.fill("#server-url-text", typed);
+      // The second round finds the file already holding "": wait for this submit's own log line.
+      const logged = s.phone.console.length;
       await tap(page, "server-url-submit-button");
       await waitForDialog(page, "waiting-dialog");
+      await expect
+        .poll(() => s.phone.console.slice(logged).filter((l) => l.startsWith("Setting server URL")))
+        .toEqual([`Setting server URL: ${sys.hub.relayUrl}`]);
       await expect.poll(async () => JSON.parse(await readLocalDataFile(page)).server_url).toBe("");
-      expect(s.phone.console.at(-1)).toBe(`Setting server URL: ${sys.hub.relayUrl}`);
     }
     await openSettings(page);
     await page.fill("#server-url-text", "https://elsewhere.invalid/twinseal/index.php");
@@ -114,6 +118,31 @@ describe("update check", () => {
     expect((await popup).url()).toContain("https://example.invalid/get");
     await waitForDialog(page, "waiting-dialog");
     expect(s.phone.console).toContain("Following Url https://example.invalid/get");
+    await s.close();
+  });
+
+  it("without its sanitiser a good reply stays good: nothing at start, the message as plain text", async () => {
+    const s = await phoneWithChannel(sys.browser, sys.hub);
+    const { page, context } = s.phone;
+    const message = "Version <b>2.1</b> is out.";
+    sys.hub.update.reply = { status: 200, body: JSON.stringify({ message, url: "" }) };
+    await context.route(/\/update-message[^/]*\.js$/, (r) => r.abort());
+    const checks = sys.hub.update.requests.length;
+    await page.reload();
+    await waitForDialog(page, "waiting-dialog");
+    await expect.poll(() => sys.hub.update.requests.length).toBeGreaterThan(checks);
+    await expect
+      .poll(() =>
+        s.phone.console.some((l) => l.startsWith("Could not load the update message's sanitiser:")),
+      )
+      .toBe(true);
+    expect(await visibleDialog(page)).toEqual(["waiting-dialog"]);
+    await tap(page, "options-icon");
+    await tap(page, "option-check-update-button");
+    await waitForDialog(page, "check-update-dialog");
+    expect(await page.textContent("#check-update-text")).toBe(message);
+    expect(await page.$$eval("#check-update-text *", (e) => e.length)).toBe(0);
+    expect(await page.isVisible("#check-update-url-follow-button")).toBe(false);
     await s.close();
   });
 

@@ -1,9 +1,19 @@
 // Transaction verification end to end: the simulated wallet's signing requests through the relay,
-// input balances from fake explorers over HTTPS through the app's Web Worker.
+// input balances from fake explorers over HTTPS through the app's Web Worker. The explorers also
+// know another output of the first input's funding transaction, at the same address, which the
+// transaction does not spend and which must not count.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startDevice } from "../peer/device";
 import { type FakeExplorers, startFakeExplorers } from "../peer/explorers";
-import { echoMembers, signPlaintext, simulatedWallet, standardSend } from "../peer/wallet-request";
+import { p2pkhOf, p2pkhUtxo, walletKey } from "../peer/wallet";
+import {
+  echoMembers,
+  type SignRequest,
+  signPlaintext,
+  signRequest,
+  simulatedWallet,
+  standardSend,
+} from "../peer/wallet-request";
 import { tap, textOf, waitForDialog } from "./support/browser";
 import { pairThroughScreen } from "./support/pairing";
 import { phoneWithChannel, type Setup } from "./support/phone-setup";
@@ -15,7 +25,8 @@ let explorers: FakeExplorers;
 let s: Setup;
 const sys = useTestSystem({
   hub: async () => {
-    explorers = await startFakeExplorers(wallet);
+    const besideFirst = p2pkhUtxo(wallet.key(0), 100_000_000, "a", 0);
+    explorers = await startFakeExplorers({ utxos: [...wallet.utxos, besideFirst] });
     return { explorers: explorers.bases };
   },
 });
@@ -33,8 +44,11 @@ afterAll(async () => {
   await explorers?.close();
 });
 
-async function sendRequest(pin?: string, options: Parameters<typeof signPlaintext>[1] = {}) {
-  const r = standardSend(wallet, pin);
+async function sendRequest(
+  pin?: string,
+  options: Parameters<typeof signPlaintext>[1] = {},
+  r: SignRequest = standardSend(wallet, pin),
+) {
   await s.desktop.send(device.echoMessage(signPlaintext(r, options), echoMembers(r)));
   return r;
 }
@@ -89,11 +103,50 @@ describe("the send dialog", () => {
 });
 
 describe("what must not look clean", () => {
+  it("two recipients: each address under its own amount, and the warning", async () => {
+    const { page } = s.phone;
+    const second = p2pkhOf(walletKey("outside/2")).address;
+    const standard = standardSend(wallet);
+    const r = signRequest({
+      inputs: wallet.utxos.slice(0, 2),
+      outputs: [
+        { to: wallet.externalAddress, satoshis: 30_000_000 },
+        { to: second, satoshis: 40_000_000 },
+        { to: p2pkhOf(wallet.key(1)).address, satoshis: 8_950_000 },
+      ],
+      checkpub: standard.checkpub,
+    });
+    await sendRequest(undefined, {}, r);
+    await waitForDialog(page, "send-dialog", 15000);
+    expect(await textOf(page, "send-amount")).toBe("0.7");
+    expect(await page.innerText("#send-address")).toBe(
+      `0.3 BTC\n${wallet.externalAddress}\n\n0.4 BTC\n${second}`,
+    );
+    expect((await page.innerText("#send-error")).trim()).toBe(
+      "WARNING: This payment goes to 2 addresses.",
+    );
+    expect(await details()).toContain("Fee:\n0.00050000 BTC");
+    await tap(page, "send-cancel-button");
+  });
+
+  it("every explorer hanging: after the time limit, the fee cannot be calculated", async () => {
+    for (const n of [1, 2, 3]) explorers.setMode(n, "hang");
+    const { page } = s.phone;
+    await sendRequest();
+    const sent = Date.now();
+    await waitForDialog(page, "send-dialog", 30000);
+    const waited = Date.now() - sent;
+    expect(waited).toBeGreaterThan(14000);
+    expect(await textOf(page, "send-error")).toContain("WARNING: Could not calculate the fee.");
+    await tap(page, "send-cancel-button");
+  });
+
   it("meta not matching the tx: txError", async () => {
     await sendRequest(undefined, { meta: "00".repeat(32) });
     await waitForDialog(s.phone.page, "tx-error-dialog", 15000);
     expect(s.phone.console).toContain("Error: mismatched verification data.");
     await tap(s.phone.page, "tx-error-cancel-button");
+    await waitForDialog(s.phone.page, "waiting-dialog");
   });
 
   it("an unknown hash: its 'Unknown: ' line and the warning", async () => {
@@ -105,6 +158,7 @@ describe("what must not look clean", () => {
     );
     expect(await details()).toContain(`Unknown: ${stray}`);
     await tap(s.phone.page, "send-cancel-button");
+    await waitForDialog(s.phone.page, "waiting-dialog");
   });
 
   it("explorers 1 and 2 failing: the fee cannot be calculated", async () => {
@@ -120,6 +174,7 @@ describe("what must not look clean", () => {
       "Did not receive all input amounts from the blockchain explorers.",
     );
     await tap(s.phone.page, "send-cancel-button");
+    await waitForDialog(s.phone.page, "waiting-dialog");
   });
 
   it("explorer 1 failing and explorer 3 answering: its shape B reply is used", async () => {
@@ -132,5 +187,6 @@ describe("what must not look clean", () => {
     expect(await textOf(s.phone.page, "send-error")).toBe("");
     expect(await details()).toContain("Fee:\n0.00050000 BTC");
     await tap(s.phone.page, "send-cancel-button");
+    await waitForDialog(s.phone.page, "waiting-dialog");
   });
 });

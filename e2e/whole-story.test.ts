@@ -33,9 +33,19 @@ async function picture(name: string): Promise<void> {
   expect([shot.readUInt32BE(16), shot.readUInt32BE(20)]).toEqual([360, 740]);
 }
 
-/** The text of the simulator's newest log line of `kind`, once one exists. */
-async function logged(kind: string, timeout = 15000): Promise<string> {
-  const line = simulator.locator(`#log li[data-kind="${kind}"]`).last();
+/**
+ * Does `action`, then returns the text of the first simulator log line of `kind` that it added.
+ * Lines of that kind from earlier steps are counted first, so an older line is never read.
+ */
+async function loggedAfter(
+  kind: string,
+  action: () => Promise<unknown>,
+  timeout = 15000,
+): Promise<string> {
+  const lines = simulator.locator(`#log li[data-kind="${kind}"]`);
+  const before = await lines.count();
+  await action();
+  const line = lines.nth(before);
   await line.waitFor({ timeout });
   return (await line.textContent()) ?? "";
 }
@@ -73,16 +83,18 @@ describe("the whole system after npm start", () => {
     await waitForDialog(page, "connect-pc-dialog");
     await picture("connect-pc");
 
-    await tap(page, "connect-scan-button");
-    await waitForDialog(page, "pair-vlk-dialog", 20000).catch((e: Error) => {
-      // The code is random each run: name it, so that a failure to read it can be replayed.
-      throw new Error(`the phone did not read the channel code ${qrText}: ${e.message}`);
+    await loggedAfter("connected", async () => {
+      await tap(page, "connect-scan-button");
+      await waitForDialog(page, "pair-vlk-dialog", 20000).catch((e: Error) => {
+        // The code is random each run: name it, so that a failure to read it can be replayed.
+        throw new Error(`the phone did not read the channel code ${qrText}: ${e.message}`);
+      });
     });
-    await logged("connected");
 
-    await tap(page, "pair-begin-button");
-    await waitForDialog(page, "pair-blink-dialog");
-    await logged("ecdh");
+    await loggedAfter("ecdh", async () => {
+      await tap(page, "pair-begin-button");
+      await waitForDialog(page, "pair-blink-dialog");
+    });
     const blinks = (await simulator.locator("#led").getAttribute("data-blinks")) ?? "";
     const counts = blinks.split(",").map(Number);
     expect(counts).toHaveLength(5);
@@ -99,8 +111,7 @@ describe("the whole system after npm start", () => {
     const wallet = simulatedWallet();
     const expected = standardSend(wallet);
     await simulator.check("#with-pin");
-    await simulator.click("#send-change-button");
-    const sent = await logged("sent");
+    const sent = await loggedAfter("sent", () => simulator.click("#send-change-button"));
     const pin = /lock PIN (\d{4})/.exec(sent)?.[1];
     expect(pin).toBeDefined();
     await waitForDialog(page, "send-dialog", 30000);
@@ -116,12 +127,12 @@ describe("the whole system after npm start", () => {
     expect(details).not.toContain("Unknown");
     await picture("send-details");
 
-    await tap(page, "lock-send-accept-button");
-    expect(await logged("pin")).toContain(`PIN received: ${pin} (the PIN sent)`);
+    expect(await loggedAfter("pin", () => tap(page, "lock-send-accept-button"))).toContain(
+      `PIN received: ${pin} (the PIN sent)`,
+    );
     await waitForDialog(page, "waiting-dialog");
 
-    await simulator.click("#send-xpub-button");
-    const xpubLine = await logged("sent");
+    const xpubLine = await loggedAfter("sent", () => simulator.click("#send-xpub-button"));
     const address = /must show (\w+)/.exec(xpubLine)?.[1];
     await waitForDialog(page, "receive-dialog");
     expect(await page.textContent("#receive-address")).toBe(address);
@@ -156,8 +167,9 @@ describe("the whole system after npm start", () => {
     }
     await waitForDialog(page, "send-dialog", 30000);
     expect(await page.textContent("#send-amount")).toBe("0.0099");
-    await tap(page, "lock-send-cancel-button");
-    expect(await logged("abort")).toContain("abort");
+    expect(await loggedAfter("abort", () => tap(page, "lock-send-cancel-button"))).toContain(
+      "abort",
+    );
   }, 120000);
 });
 

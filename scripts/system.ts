@@ -85,13 +85,16 @@ export async function startSystem(options: SystemOptions): Promise<System> {
   await listenOn(server, options.port ?? 8444, host);
   const port = (server.address() as AddressInfo).port;
   const wallet = simulatedWallet();
-  const explorers = await startExplorers(tls, host, port === 0 ? 0 : port + 1, wallet.utxos).catch(
-    async (err) => {
-      await closeServer(server);
-      await store.close();
-      throw err;
-    },
-  );
+  const explorers = await startExplorers(
+    tls,
+    host,
+    options.port === 0 ? 0 : port + 1,
+    wallet.utxos,
+  ).catch(async (err) => {
+    await closeServer(server);
+    await store.close();
+    throw err;
+  });
   const origin = `https://${publicHost}:${port}`;
   const explorerBases = explorers.ports.map((p) => `https://${publicHost}:${p}`) as [
     string,

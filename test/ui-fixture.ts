@@ -15,3 +15,14 @@ export function mountTestPage(): void {
   );
   bindElements(document);
 }
+
+/** An element's lines, split at its line breaks, with bold text marked by **. */
+export function shownLines(element: HTMLElement): string[] {
+  const out = [""];
+  for (const node of element.childNodes) {
+    if (node.nodeName === "BR") out.push("");
+    else
+      out[out.length - 1] += node.nodeName === "B" ? `**${node.textContent}**` : node.textContent;
+  }
+  return out;
+}

@@ -4,13 +4,15 @@ import type { Page } from "playwright-core";
 export async function readLocalDataFile(page: Page): Promise<string> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
-    // While the app is writing the file, a read fails with NotReadableError; try again shortly.
+    // While the app is writing the file, a read fails with NotReadableError, and with
+    // NotFoundError while the browser moves the finished copy into place; try again shortly.
+    const busy = ["NotReadableError", "NotFoundError"];
     for (let attempt = 0; ; attempt++) {
       try {
         const handle = await root.getFileHandle("localdata.txt", { create: true });
         return await (await handle.getFile()).text();
       } catch (error) {
-        if (attempt >= 20 || (error as DOMException).name !== "NotReadableError") throw error;
+        if (attempt >= 20 || !busy.includes((error as DOMException).name)) throw error;
         await new Promise((r) => setTimeout(r, 50));
       }
     }

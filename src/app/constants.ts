@@ -13,6 +13,8 @@ export const VERIFYPASS_CRYPT_TEST = __BUILD__.VELKOR_VERIFYPASS_CRYPT_TEST;
 export const WARNFEE = 500000;
 export const SAT2BTC = 100000000;
 export const COINNET = "livenet";
+/** How long an explorer's request may take before it counts as failed. */
+export const EXPLORER_TIME_LIMIT_MS = 15000;
 
 export const VLK_COLOR_SAFE = "#0C0";
 export const VLK_COLOR_WARN = "#880";

@@ -37,7 +37,7 @@ export function init(): void {
   loadLocalData();
   showConnectChecking();
   p.timers.setTimeout(() => {
-    // The read normally ends long before; if not, start-up waits for it rather than use defaults.
+    // The read normally ends long before; if not, start-up waits for it, up to the read's limit.
     state.localDataRead.then(startUp);
   }, 2000);
 }

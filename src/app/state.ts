@@ -12,8 +12,8 @@ export interface LocalData {
 
 export interface InputBalance {
   address: string;
-  /** Satoshis, a float, not rounded. */
-  balance: number;
+  /** Whole satoshis, exact. */
+  balance: bigint;
   txid: string;
 }
 

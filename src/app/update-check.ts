@@ -6,6 +6,7 @@ import { displayDialog, waiting } from "./dialogs";
 import { isHttpsUrl } from "./https-url";
 import { describe, log } from "./log";
 import { hideOptionButtons } from "./options";
+import { setText } from "./rich-text";
 import { state } from "./state";
 
 export function checkUpdatePost(display: boolean): void {
@@ -25,9 +26,8 @@ export function checkUpdatePost(display: boolean): void {
     displayDialog(state.dialog.serverError);
     return;
   }
-  // The sanitiser is loaded with the first reply, not with the page.
-  Promise.all([reply, import("./update-message")]).then(
-    ([r, { setSanitisedMarkup }]) => {
+  Promise.all([reply, loadSanitiser()]).then(
+    ([r, sanitiser]) => {
       const answer = r.status === 200 ? readReply(r.body) : undefined;
       if (!answer) {
         log("Update check failed:", r.status === undefined ? "no status" : `status ${r.status}`);
@@ -35,7 +35,8 @@ export function checkUpdatePost(display: boolean): void {
         return;
       }
       state.update_server.reply = answer;
-      setSanitisedMarkup(state.ui.checkUpdateText, answer.message);
+      if (sanitiser) sanitiser.setSanitisedMarkup(state.ui.checkUpdateText, answer.message);
+      else setText(state.ui.checkUpdateText, answer.message);
       state.ui.checkUpdateUrlFollowButton.hidden = answer.url === "";
       hideOptionButtons();
       if (display) {
@@ -45,6 +46,18 @@ export function checkUpdatePost(display: boolean): void {
     },
     () => displayDialog(state.dialog.serverError),
   );
+}
+
+/**
+ * The sanitiser, loaded with the first reply rather than with the page; undefined when it cannot
+ * be loaded (a chunk lost to a new deployment, a dropped connection): the reply is still good, and
+ * its message is then shown as plain text.
+ */
+function loadSanitiser(): Promise<typeof import("./update-message") | undefined> {
+  return import("./update-message").catch((error: unknown) => {
+    log("Could not load the update message's sanitiser:", describe(error));
+    return undefined;
+  });
 }
 
 /** The reply record of a JSON object body; missing or non-text members count as empty texts. */

@@ -36,7 +36,10 @@ export function process_vlk_pairing(message: Record<string, unknown>): void {
   } finally {
     shared.fill(0);
   }
-  if (pairing_test_passes(verifypass.ciphertext, key)) {
+  // Without a count the key rests on the exchange alone, which a desktop in the middle can answer
+  // without guessing anything: such an answer fails like a wrong code.
+  const codeEntered = state.pair.blinkcode.length > 0;
+  if (codeEntered && pairing_test_passes(verifypass.ciphertext, key)) {
     state.localData.verification_key = key;
     log("Successfully paired.");
     writeLocalData();

@@ -16,7 +16,7 @@ import {
   localDataWritten,
   secretName,
 } from "../storage/local-data";
-import { blinkPress } from "./blink-entry";
+import { blinkDel, blinkPress } from "./blink-entry";
 import { pairAgain } from "./pair-again";
 import { pairBegin } from "./pair-begin";
 import { process_vlk_pairing, tfa_test } from "./pairing-test";
@@ -54,8 +54,12 @@ function sent(): string[] {
   });
 }
 
-function tap(code: readonly number[]) {
-  for (const count of code) blinkPress(count);
+/** Keypad presses in order: a count, or "del" for the erase key. */
+function tap(code: readonly (number | "del")[]) {
+  for (const key of code) {
+    if (key === "del") blinkDel();
+    else blinkPress(key);
+  }
 }
 
 const visible = () =>
@@ -123,7 +127,7 @@ describe("Begin", () => {
 
 describe("verifypass", () => {
   it.each([
-    ["no entries", [], { uncompressed: false }],
+    ["one entry", [2], { uncompressed: false }],
     ["four entries", [4, 3, 2, 1], { uncompressed: false }],
     [
       "33 entries, uncompressed device key",
@@ -145,13 +149,16 @@ describe("verifypass", () => {
     },
   );
 
-  it.each([
+  it.each<[string, (number | "del")[], number[]]>([
+    // A desktop in the middle answers for the device at once: a key on the exchange alone.
+    ["no count entered, the answer made with none", [], []],
+    ["every count erased again, the answer made with none", [3, 1, "del", "del"], []],
     ["one count differs", [1, 2, 3], [1, 2, 4]],
     ["one count fewer", [1, 2, 3], [1, 2]],
     ["one count more", [1, 2], [1, 2, 3]],
     ["order differs", [1, 2], [2, 1]],
   ])(
-    "wrong counts (%s) fail: pairFail, key empty, record not written",
+    "counts that differ, or none (%s), fail: pairFail, key empty, record not written",
     async (_n, tapped, blinked) => {
       pairBegin();
       await stored();

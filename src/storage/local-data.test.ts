@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetState, state } from "../app/state";
 import { setPlatform } from "../platform";
 import { type FakePlatform, fakePlatform, flush } from "../platform/fake";
 import {
   fileText,
   LOCAL_DATA_FILE,
+  LOCAL_DATA_READ_LIMIT_MS,
   loadLocalData,
   localDataWritten,
   secretName,
@@ -98,11 +99,100 @@ describe("reading the record", () => {
     });
   });
 
-  it("an unreadable protected store leaves both keys empty and logs it", async () => {
+  // An old record holds a key in clear; the other key, empty in the file, was to come from the store.
+  const inClear = (fields: Partial<typeof empty>) => JSON.stringify({ ...empty, ...fields });
+  it.each([
+    ["no key in clear: both keys empty", fileText({ ...empty, server_id: "abc" }), {}],
+    [
+      "the channel key in clear is kept",
+      inClear({ server_id: "abc", server_key: K1 }),
+      { server_key: K1 },
+    ],
+    [
+      "the pairing key in clear is kept",
+      inClear({ server_id: "abc", verification_key: K2 }),
+      { verification_key: K2 },
+    ],
+  ])(
+    "an unreadable protected store (%s) is logged; the file stays as it was",
+    async (_n, text, keys) => {
+      p.fake.secrets.set(secretName("server_key"), K2);
+      p.fake.secrets.set(secretName("verification_key"), K1);
+      p.secrets.get = async () => {
+        throw new Error("protected store unavailable");
+      };
+      await load(text);
+      expect(state.localData).toEqual({ ...empty, server_id: "abc", ...keys });
+      expect(lines).toEqual([
+        "Could not read the protected store: Error: protected store unavailable",
+      ]);
+      // Nothing is moved into a store just found unreadable, nor removed from it.
+      expect(p.fake.files.get(LOCAL_DATA_FILE)).toBe(text);
+      expect(p.fake.secrets.get(secretName("server_key"))).toBe(K2);
+      expect(p.fake.secrets.get(secretName("verification_key"))).toBe(K1);
+    },
+  );
+
+  it.each([
+    ["a store that takes it: the key moves there", false, { file: "", secret: K1 }],
+    ["a store that fails: the file keeps the key", true, { file: K1, secret: undefined }],
+  ])("a kept key in clear, at the next write to %s", async (_n, failSecrets, where) => {
     p.fake.failSecrets = true;
-    await load(fileText({ ...empty, server_id: "abc" }));
-    expect(state.localData).toEqual({ ...empty, server_id: "abc" });
-    expect(lines.some((l) => l.startsWith("Could not read the protected store"))).toBe(true);
+    await load(inClear({ server_id: "abc", server_key: K1 }));
+    p.fake.failSecrets = failSecrets;
+    state.localData.server_url = "https://other.test/twinseal/index.php";
+    writeLocalData();
+    await localDataWritten();
+    const file = JSON.parse(p.fake.files.get(LOCAL_DATA_FILE) as string);
+    expect({ file: file.server_key, secret: p.fake.secrets.get(secretName("server_key")) }).toEqual(
+      where,
+    );
+  });
+});
+
+describe("a read that never answers", () => {
+  afterEach(() => vi.useRealTimers());
+  const never = () => new Promise<never>(() => {});
+  it.each<[string, (p: FakePlatform) => void]>([
+    ["the file does not open", (p) => (p.files.open = never)],
+    [
+      "the file is not read",
+      (p) => {
+        const open = p.files.open;
+        p.files.open = async (name) => ({ ...(await open(name)), read: never });
+      },
+    ],
+    ["the protected store is not read", (p) => (p.secrets.get = never)],
+  ])("%s: given up after the limit and logged; the record keeps its defaults", async (_n, hang) => {
+    vi.useFakeTimers();
+    p.fake.files.set(LOCAL_DATA_FILE, fileText({ ...empty, server_id: "abc" }));
+    hang(p);
+    let ended = false;
+    loadLocalData();
+    state.localDataRead.then(() => {
+      ended = true;
+    });
+    await vi.advanceTimersByTimeAsync(LOCAL_DATA_READ_LIMIT_MS - 1);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toBe(true);
+    expect(lines).toEqual(["Local data read timed out; going on without it."]);
+    expect(state.localData).toEqual(empty);
+  });
+
+  it("an answer after the limit is ignored", async () => {
+    vi.useFakeTimers();
+    p.fake.secrets.set(secretName("server_key"), K1);
+    p.fake.files.set(LOCAL_DATA_FILE, fileText({ ...empty, server_id: "abc" }));
+    let answer = (_: string | undefined) => {};
+    p.secrets.get = () => new Promise((resolve) => (answer = resolve));
+    loadLocalData();
+    await vi.advanceTimersByTimeAsync(LOCAL_DATA_READ_LIMIT_MS);
+    await state.localDataRead;
+    answer(K1);
+    await flush();
+    expect(state.localData).toEqual(empty);
+    expect(lines).toEqual(["Local data read timed out; going on without it."]);
   });
 });
 

@@ -15,20 +15,45 @@ export function secretName(field: (typeof KEY_FIELDS)[number]): string {
 
 let writeQueue: Promise<void> = Promise.resolve();
 
-/** Opens (or creates) the file and reads it; `state.localDataRead` settles when that has ended. */
-export function loadLocalData(): void {
-  state.localDataRead = (async () => {
-    try {
-      state.localDataFile = await platform().files.open(LOCAL_DATA_FILE);
-    } catch (error) {
-      log("Could not open local data:", describe(error));
-      return;
-    }
-    await readLocalData();
-  })();
+/** How long start-up waits for the read at start; a file or protected store may never answer. */
+export const LOCAL_DATA_READ_LIMIT_MS = 5000;
+
+/** One read at start; once given up on, its late answer changes nothing. */
+interface Load {
+  givenUp: boolean;
 }
 
-export async function readLocalData(): Promise<void> {
+/**
+ * Opens (or creates) the file and reads it; `state.localDataRead` settles when that has ended, or
+ * after LOCAL_DATA_READ_LIMIT_MS without an answer, when the run goes on as after a failed read.
+ */
+export function loadLocalData(): void {
+  const load: Load = { givenUp: false };
+  const read = openAndRead(load).then(() => true);
+  const limit = new Promise<boolean>((resolve) => {
+    platform().timers.setTimeout(() => resolve(false), LOCAL_DATA_READ_LIMIT_MS);
+  });
+  state.localDataRead = Promise.race([read, limit]).then((answered) => {
+    if (answered) return;
+    load.givenUp = true;
+    log("Local data read timed out; going on without it.");
+  });
+}
+
+async function openAndRead(load: Load): Promise<void> {
+  let file: NonNullable<typeof state.localDataFile>;
+  try {
+    file = await platform().files.open(LOCAL_DATA_FILE);
+  } catch (error) {
+    if (!load.givenUp) log("Could not open local data:", describe(error));
+    return;
+  }
+  if (load.givenUp) return;
+  state.localDataFile = file;
+  await readLocalData(load);
+}
+
+export async function readLocalData(load: Load = { givenUp: false }): Promise<void> {
   const file = state.localDataFile;
   let text = "";
   try {
@@ -36,6 +61,7 @@ export async function readLocalData(): Promise<void> {
   } catch {
     text = "";
   }
+  if (load.givenUp) return;
   if (!text) {
     log("no file data to read");
     return;
@@ -43,9 +69,12 @@ export async function readLocalData(): Promise<void> {
   const parsed = parseRecord(text);
   if (!parsed) return;
   const keyInClear = KEY_FIELDS.some((f) => parsed[f] !== "");
-  await fillKeysFromStore(parsed);
+  const storeRead = await fillKeysFromStore(parsed);
+  if (load.givenUp) return;
   state.localData = parsed;
-  if (keyInClear) writeLocalData();
+  // A key in clear moves into the protected store at once, but not into a store that was just
+  // found unreadable: there it stays in the file until the next write for a change.
+  if (keyInClear && storeRead) writeLocalData();
 }
 
 /** The record of a file text, or undefined (logged without the content) when it is not an object. */
@@ -67,14 +96,20 @@ function parseRecord(text: string): LocalData | undefined {
   return record;
 }
 
-async function fillKeysFromStore(record: LocalData): Promise<void> {
+/**
+ * Fills the keys that the file holds empty from the protected store; false when the store could
+ * not be read. A key held in clear in the file is kept either way, so the channel or the pairing
+ * it belongs to survives; a key that the store was to give stays empty.
+ */
+async function fillKeysFromStore(record: LocalData): Promise<boolean> {
+  const fromStore = KEY_FIELDS.filter((f) => record[f] === "");
   try {
-    for (const f of KEY_FIELDS) {
-      if (record[f] === "") record[f] = (await platform().secrets.get(secretName(f))) ?? "";
-    }
+    for (const f of fromStore) record[f] = (await platform().secrets.get(secretName(f))) ?? "";
+    return true;
   } catch (error) {
-    for (const f of KEY_FIELDS) record[f] = "";
+    for (const f of fromStore) record[f] = "";
     log("Could not read the protected store:", describe(error));
+    return false;
   }
 }
 

@@ -1,9 +1,10 @@
 // The balance lookup driven answer by answer through the scripted worker; the send dialog is
 // replaced by a recorder so that each lookup's one hand-over can be seen.
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { shapeA, shapeB } from "../../peer/explorers";
 import { buildTransaction, p2pkhUtxo } from "../../peer/wallet";
 import { simulatedWallet } from "../../peer/wallet-request";
+import { EXPLORER_TIME_LIMIT_MS } from "../app/constants";
 import { resetState, state } from "../app/state";
 import { setPlatform } from "../platform";
 import { type FakePlatform, fakePlatform } from "../platform/fake";
@@ -98,11 +99,13 @@ describe("getInputs", () => {
       { data: { address: a.address } },
       "Could not get inputs. Unknown error.",
     ],
-    [
-      "an amount that does not read",
-      [{ address: a.address, txid: a.txid, amount: "0.1e1" }],
-      "Could not get inputs. Unknown error.",
-    ],
+    ...["1,5", "0x10", "", " 1", "-0.5", -1, "Infinity", "1e400", null, true].map(
+      (amount): [string, unknown, string] => [
+        `an amount of ${JSON.stringify(amount)}`,
+        [{ address: a.address, txid: a.txid, amount }],
+        "Could not get inputs. Unknown error.",
+      ],
+    ),
     ["an object without data", { status: "ok" }, "Got address balances. 0"],
     ["a JSON text", '"text"', "Got address balances. 0"],
     ["a JSON number", "5", "Got address balances. 0"],
@@ -135,12 +138,11 @@ describe("getInputs", () => {
     );
     expect(only()).toEqual({
       inputAddresses: [
-        { address: a.address, balance: 0.29 * 1e8 + 0.5 * 1e8, txid: a.txid },
-        { address: b.address, balance: 50_000_000, txid: b.txid },
+        { address: a.address, balance: 79_000_000n, txid: a.txid },
+        { address: b.address, balance: 50_000_000n, txid: b.txid },
       ],
       complete: true,
     });
-    expect(0.29 * 1e8).toBeLessThan(29_000_000);
   });
 
   it("is incomplete when an input's previous transaction is not reported", () => {
@@ -190,18 +192,49 @@ describe("getInputs", () => {
     ]);
   });
 
-  it("fails before asking for an input script of no known form, within the call", () => {
+  it("asks nothing when no input has an address, and hands over at once, incomplete", () => {
     const tx = txOf(a);
     tx.inputs[0].script = Uint8Array.from([0x51]);
     getInputs(tx, {});
     expect(only()).toEqual({ inputAddresses: [], complete: false });
     expect(p.fake.workers[0]).toMatchObject({ posted: [], stopped: true });
-    expect(logged).toEqual(["Could not get inputs. Unknown error."]);
   });
 
   it("hands a transaction without inputs over at once, with nothing missing", () => {
     getInputs({ version: 1, inputs: [], outputs: [], lockTime: 0 }, {});
     expect(only()).toEqual({ inputAddresses: [], complete: true });
     expect(p.fake.workers[0]).toMatchObject({ posted: [], stopped: true });
+  });
+});
+
+describe("the time limit on the explorers' requests", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ["all three hang", []],
+    ["one fails, two hang", [undefined]],
+  ])("%s: handed over without balances once the limit has passed", (_, answers) => {
+    getInputs(txOf(a), {});
+    const worker = p.fake.workers[0];
+    for (const answer of answers) worker.answer(answer);
+    vi.advanceTimersByTime(EXPLORER_TIME_LIMIT_MS - 1);
+    expect(calls()).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(only()).toEqual({ inputAddresses: [], complete: false });
+    expect(worker.stopped).toBe(true);
+    expect(logged).toEqual(["Error: could not get address balances."]);
+    worker.stopped = false; // a reply after the limit comes too late
+    worker.answer(reply(shapeA([a], [a.address])));
+    expect(calls()).toHaveLength(1);
+  });
+
+  it("takes a reply just inside the limit, and the limit then changes nothing", () => {
+    getInputs(txOf(a), {});
+    vi.advanceTimersByTime(EXPLORER_TIME_LIMIT_MS - 1);
+    p.fake.workers[0].answer(reply(shapeA([a], [a.address])));
+    vi.advanceTimersByTime(EXPLORER_TIME_LIMIT_MS);
+    expect(only().complete).toBe(true);
+    expect(logged).toEqual(["Got address balances. 1"]);
   });
 });

@@ -1,14 +1,20 @@
 // The input balance lookup: three explorers asked at once through one worker for the unspent
-// outputs of the input addresses; the first good reply decides, two failed requests end it.
+// outputs of the input addresses; the first good reply decides, two failed requests end it, and
+// a request still unanswered after EXPLORER_TIME_LIMIT_MS has failed.
 // Each lookup keeps its own list of balances and hands it on, so two lookups under way at once
 // never show each other's balances.
-import { EXPLORERS, SAT2BTC } from "../app/constants";
+import { EXPLORER_TIME_LIMIT_MS, EXPLORERS } from "../app/constants";
 import { log } from "../app/log";
 import type { InputBalance } from "../app/state";
 import { state } from "../app/state";
 import { dispatchFailure } from "../intake/dispatch-failure";
 import { platform, type WorkerHandle } from "../platform";
-import { amount_btc, type UnspentRecord, unspent_records } from "./explorer-replies";
+import {
+  amount_satoshis,
+  output_index,
+  type UnspentRecord,
+  unspent_records,
+} from "./explorer-replies";
 import { input_address } from "./script-address";
 import type { Tx } from "./transaction-read";
 import type { SignRequest } from "./transaction-view";
@@ -17,8 +23,10 @@ import { process_verify_transaction } from "./verify-transaction";
 const FAILURE_LIMIT = 2;
 
 interface InputEntry {
-  address: string;
+  /** Undefined for a script of no form an address is read from: that input gets no balance. */
+  address: string | undefined;
   txid: string;
+  index: number;
 }
 
 interface Lookup {
@@ -29,22 +37,36 @@ interface Lookup {
   ended: boolean;
   inputs: InputEntry[];
   balances: InputBalance[];
-  /** "txid address" of every input whose previous transaction a record matched. */
+  /**
+   * "txid:index" of every outpoint a record with an output index matched, and "txid address" of
+   * every input whose previous transaction a record without one matched.
+   */
   found: Set<string>;
 }
 
-const key = (txid: string, address: string) => `${txid} ${address}`;
+const outpointKey = (txid: string, index: number) => `${txid}:${index}`;
+const txKey = (txid: string, address: string) => `${txid} ${address}`;
+
+function readableAddress(script: Uint8Array): string | undefined {
+  try {
+    return input_address(script);
+  } catch {
+    return undefined; // an empty script, a bare redeem script: nothing to ask about
+  }
+}
 
 export function input_list(transaction: Tx): InputEntry[] {
   return transaction.inputs.map((input) => ({
-    address: input_address(input.script),
+    address: readableAddress(input.script),
     txid: input.txid,
+    index: input.index,
   }));
 }
 
 /** The distinct addresses in order of first appearance, joined by ",". */
 export function address_list(inputs: readonly InputEntry[]): string {
-  return [...new Set(inputs.map((input) => input.address))].join(",");
+  const addresses = inputs.flatMap(({ address }) => (address === undefined ? [] : [address]));
+  return [...new Set(addresses)].join(",");
 }
 
 export function explorer_urls(addressList: string): string[] {
@@ -55,16 +77,36 @@ export function explorer_urls(addressList: string): string[] {
   ];
 }
 
-/** Adds one record to the balances when an input spends from its transaction at its address. */
+/**
+ * Adds one record to the balances when an input spends it: the whole outpoint when the record
+ * gives its output index, else the transaction id; the address in both cases. An outpoint counts
+ * once, so other outputs of the funding transaction and repeated records add nothing.
+ */
 function matchRecord(lookup: Lookup, record: UnspentRecord): void {
   const { address, txid } = record;
   if (typeof address !== "string" || typeof txid !== "string") return;
-  if (!lookup.inputs.some((input) => input.txid === txid && input.address === address)) return;
-  const balance = amount_btc(record.amount) * SAT2BTC;
+  const index = output_index(record.index); // NaN matches no input
+  const spends = (input: InputEntry) =>
+    input.txid === txid &&
+    input.address === address &&
+    (index === undefined || input.index === index);
+  if (!lookup.inputs.some(spends)) return;
+  const balance = amount_satoshis(record.amount); // throws for an amount that does not read
+  if (balance === undefined) return; // a fraction of a satoshi: no output holds it
+  const key = index === undefined ? txKey(txid, address) : outpointKey(txid, index);
+  if (index !== undefined && lookup.found.has(key)) return;
   const entry = lookup.balances.find((e) => e.address === address);
   if (entry) entry.balance += balance;
   else lookup.balances.push({ address, balance, txid });
-  lookup.found.add(key(txid, address));
+  lookup.found.add(key);
+}
+
+function allFound(lookup: Lookup): boolean {
+  return lookup.inputs.every(
+    ({ address, txid, index }) =>
+      address !== undefined &&
+      (lookup.found.has(outpointKey(txid, index)) || lookup.found.has(txKey(txid, address))),
+  );
 }
 
 function end(lookup: Lookup, complete: boolean): void {
@@ -87,7 +129,7 @@ function takeReply(lookup: Lookup, body: string): void {
   try {
     for (const record of unspent_records(JSON.parse(body))) matchRecord(lookup, record);
     log("Got address balances.", lookup.balances.length);
-    complete = lookup.inputs.every((input) => lookup.found.has(key(input.txid, input.address)));
+    complete = allFound(lookup);
   } catch {
     // A body that is not JSON, null where records belong, an amount that does not read.
     log("Could not get inputs. Unknown error.");
@@ -102,6 +144,19 @@ function handleAnswer(lookup: Lookup, answer: [string, string] | undefined): voi
   if (lookup.failures < FAILURE_LIMIT) return;
   log("Error: could not get address balances.");
   end(lookup, false);
+}
+
+/**
+ * The three requests start together, so one limit serves them all. A lookup not yet ended at the
+ * limit has had at most one answer, an empty one; the requests still under way count as failed,
+ * which reaches the failure limit.
+ */
+function limitTime(lookup: Lookup): void {
+  platform().timers.setTimeout(() => {
+    if (lookup.ended) return;
+    log("Error: could not get address balances.");
+    end(lookup, false);
+  }, EXPLORER_TIME_LIMIT_MS);
 }
 
 /** Starts one lookup; it ends in exactly one call of `process_verify_transaction`. */
@@ -121,12 +176,13 @@ export function getInputs(transaction: Tx, sign: SignRequest): void {
     lookup.worker = platform().worker.startGetData();
     lookup.inputs = input_list(transaction);
     const addresses = address_list(lookup.inputs);
-    // No inputs: nothing to ask, and no balance is missing.
-    if (addresses === "") return end(lookup, true);
+    // Nothing to ask: no inputs (no balance is missing), or none with an address (all are).
+    if (addresses === "") return end(lookup, allFound(lookup));
     lookup.worker.onMessage((answer) => handleAnswer(lookup, answer));
     for (const url of explorer_urls(addresses)) lookup.worker.post(url);
+    limitTime(lookup);
   } catch {
-    // An input script of no known form, a worker that would not start or take a message.
+    // A worker that would not start or take a message.
     if (lookup.ended) return;
     log("Could not get inputs. Unknown error.");
     end(lookup, false);

@@ -9,6 +9,8 @@ export const MAX_MONEY = 2_100_000_000_000_000;
 export interface TxInput {
   /** Id of the transaction whose output is spent, display order (as explorers write it). */
   txid: string;
+  /** Index of the spent output within that transaction. */
+  index: number;
   /** The 36-byte outpoint as serialised: txid in wire order, then the output index. */
   outpoint: Uint8Array;
   script: Uint8Array;
@@ -46,6 +48,7 @@ export function read_transaction(text: string): Tx {
   });
   const inputs = raw.inputs.map(({ txid, index, finalScriptSig, sequence }) => ({
     txid: hex.encode(txid),
+    index,
     outpoint: outpointBytes(txid, index),
     script: finalScriptSig,
     sequence,

@@ -9,7 +9,7 @@ import {
   WARNFEE,
 } from "../app/constants";
 import type { InputBalance, RichLine } from "../app/state";
-import { btc_amount_text, btc_fixed8 } from "./amount-text";
+import { btc_amount_text, satoshi_amount_text, satoshi_fixed8 } from "./amount-text";
 import { change_test, read_checkpub } from "./change-test";
 import { output_address } from "./script-address";
 import { sighash_candidates } from "./sighash-candidates";
@@ -17,6 +17,14 @@ import type { Tx } from "./transaction-read";
 
 export const FEE_WARNING = "WARNING: Could not calculate the fee.";
 export const UNKNOWN_WARNING = "WARNING: Unknown data being signed!";
+
+/** The warning when more than one output leaves the wallet. */
+export function recipients_warning(recipients: readonly Recipient[]): string {
+  const addresses = new Set(recipients.map((r) => r.address)).size;
+  return addresses > 1
+    ? `WARNING: This payment goes to ${addresses} addresses.`
+    : `WARNING: This payment goes to one address in ${recipients.length} outputs.`;
+}
 
 /** The signing request `sign`, a JSON object, with any top-level `pin` already in it. */
 export type SignRequest = Record<string, unknown>;
@@ -27,9 +35,17 @@ export interface InputLookup {
   complete: boolean;
 }
 
+/** An external output: what it pays to and its satoshis. */
+export interface Recipient {
+  address: string;
+  amount: number;
+}
+
 export interface TransactionView {
   details: RichLine[];
   externalAddress: string;
+  /** Every external output, in output order. */
+  recipients: Recipient[];
   /** BTC, a float sum; written only when shown. */
   externalAmount: number;
   /** The lock PIN when `pin` of sign is a text (the empty text included). */
@@ -39,24 +55,33 @@ export interface TransactionView {
 
 interface Outputs {
   lines: RichLine[];
-  totalOut: number;
+  /** Satoshis. */
+  totalOut: bigint;
   externalAmount: number;
   externalAddress: string;
+  recipients: Recipient[];
 }
 
 function outputLines(tx: Tx, checkpub: unknown): Outputs {
   const isChange = change_test(read_checkpub(checkpub));
-  const out: Outputs = { lines: [], totalOut: 0, externalAmount: 0, externalAddress: "" };
+  const out: Outputs = {
+    lines: [],
+    totalOut: 0n,
+    externalAmount: 0,
+    externalAddress: "",
+    recipients: [],
+  };
   for (const { amount, script } of tx.outputs) {
     const address = output_address(script);
     const btc = amount / SAT2BTC;
-    out.totalOut += btc;
+    out.totalOut += BigInt(amount);
     const line = `${address}  ${btc_amount_text(btc)} BTC`;
     // A lone output is what is sent, whoever it pays.
     if (tx.outputs.length === 1 || !isChange(address)) {
       out.lines.push({ text: line, color: VLK_COLOR_WARN });
       out.externalAddress = address;
       out.externalAmount += btc;
+      out.recipients.push({ address, amount });
     } else {
       out.lines.push({ text: `${line} (change address)`, color: VLK_COLOR_SAFE });
     }
@@ -64,8 +89,9 @@ function outputLines(tx: Tx, checkpub: unknown): Outputs {
   return out;
 }
 
-function feeLines(fee: number, known: boolean): RichLine[] {
-  if (!known || fee < 0) {
+/** Fee lines of a fee in satoshis; `known` false when a balance is missing. */
+function feeLines(fee: bigint, known: boolean): RichLine[] {
+  if (!known || fee < 0n) {
     return [
       { text: "Fee:" },
       {
@@ -77,10 +103,10 @@ function feeLines(fee: number, known: boolean): RichLine[] {
       { text: "Check your internet settings and try again.", color: VLK_COLOR_DANGER },
     ];
   }
-  const color = fee * SAT2BTC > WARNFEE ? VLK_COLOR_DANGER : VLK_COLOR_BLACK;
+  const color = fee > BigInt(WARNFEE) ? VLK_COLOR_DANGER : VLK_COLOR_BLACK;
   return [
     { text: "Fee:", color },
-    { text: `${btc_fixed8(fee)} BTC`, color },
+    { text: `${satoshi_fixed8(fee)} BTC`, color },
   ];
 }
 
@@ -104,16 +130,18 @@ function hashLines(tx: Tx, data: unknown): { lines: RichLine[]; unknown: boolean
 /** Throws for a request that cannot be verified in full. */
 export function transaction_view(tx: Tx, sign: SignRequest, inputs: InputLookup): TransactionView {
   const outputs = outputLines(tx, sign.checkpub);
-  let totalIn = 0;
+  // In whole satoshis: float sums of BTC make a complete transaction's fee a hair below 0.
+  let totalIn = 0n;
   const inputLines = inputs.inputAddresses.map(({ address, balance }) => {
-    totalIn += balance / SAT2BTC;
-    return { text: `${address}  ${btc_amount_text(balance / SAT2BTC)} BTC`, color: VLK_COLOR_SAFE };
+    totalIn += balance;
+    return { text: `${address}  ${satoshi_amount_text(balance)} BTC`, color: VLK_COLOR_SAFE };
   });
   const fee = totalIn - outputs.totalOut;
   const hashes = hashLines(tx, sign.data);
   const warnings: string[] = [];
-  if (!inputs.complete || fee < 0) warnings.push(FEE_WARNING);
+  if (!inputs.complete || fee < 0n) warnings.push(FEE_WARNING);
   if (hashes.unknown) warnings.push(UNKNOWN_WARNING);
+  if (outputs.recipients.length > 1) warnings.push(recipients_warning(outputs.recipients));
   const details: RichLine[] = [
     ...feeLines(fee, inputs.complete),
     { text: "" },
@@ -129,6 +157,7 @@ export function transaction_view(tx: Tx, sign: SignRequest, inputs: InputLookup)
   return {
     details,
     externalAddress: outputs.externalAddress,
+    recipients: outputs.recipients,
     externalAmount: outputs.externalAmount,
     lockPin: typeof sign.pin === "string" ? sign.pin : undefined,
     warnings,

@@ -19,8 +19,12 @@ const wallet = simulatedWallet();
 const [utxoA, utxoB] = wallet.utxos;
 const changeAddress = p2pkhOf(wallet.key(1)).address;
 const checkpub = [{ pubkey: wallet.key(1).publicKeyHex, present: true }];
-const balances = (...entries: [Utxo, number][]) => ({
-  inputAddresses: entries.map(([u, sat]) => ({ address: u.address, balance: sat, txid: u.txid })),
+const balances = (...entries: [Utxo, number | bigint][]) => ({
+  inputAddresses: entries.map(([u, sat]) => ({
+    address: u.address,
+    balance: BigInt(sat),
+    txid: u.txid,
+  })),
   complete: true,
 });
 const lines = () => state.tx_details.map((l) => [l.text, l.color]);
@@ -50,7 +54,7 @@ describe("process_verify_transaction", () => {
       checkpub: r.checkpub,
       pin: r.pin,
     };
-    const inputs = balances([utxoA, 0.29 * 1e8], [utxoB, 50_000_000]);
+    const inputs = balances([utxoA, 29_000_000], [utxoB, 50_000_000]);
     process_verify_transaction(read_transaction(r.tx), sign, inputs);
     expect(state.dialog.send.hidden).toBe(false);
     expect([text("sendAmount"), text("sendAddress"), text("sendError")]).toEqual([
@@ -89,17 +93,38 @@ describe("process_verify_transaction", () => {
   });
 
   it.each([
-    // [input balance in satoshis, output in satoshis, fee text, colour]
-    [600_000, 100_000, "0.00500000 BTC", VLK_COLOR_BLACK],
-    [100_000_000, 99_500_000, "0.00500000 BTC", VLK_COLOR_DANGER],
-    [100_000, 100_000, "0.00000000 BTC", VLK_COLOR_BLACK],
-  ])("input %s, output %s: fee %s", (balance, out, fee, color) => {
-    show([[wallet.externalAddress, out]], {}, balances([utxoA, balance]));
+    // [input balances, outputs (external, then change), fee text, colour], all in satoshis
+    [[600_000], [100_000], "0.00500000 BTC", VLK_COLOR_BLACK],
+    // As floats 1 - 0.995 BTC is a little above the limit: it is exactly the limit.
+    [[100_000_000], [99_500_000], "0.00500000 BTC", VLK_COLOR_BLACK],
+    [[100_000_001], [99_500_000], "0.00500001 BTC", VLK_COLOR_DANGER],
+    [[100_000], [100_000], "0.00000000 BTC", VLK_COLOR_BLACK],
+    // As floats 0.1 + 0.2 BTC out exceed 0.3 BTC in, a fee below 0.
+    [[30_000_000], [10_000_000, 20_000_000], "0.00000000 BTC", VLK_COLOR_BLACK],
+    [[10_000_000, 20_000_000], [30_000_000], "0.00000000 BTC", VLK_COLOR_BLACK],
+    [[21e14, 21e14], [21e14, 21e14 - 1], "0.00000001 BTC", VLK_COLOR_BLACK],
+    [[1], [], "0.00000001 BTC", VLK_COLOR_BLACK],
+  ])("inputs %j, outputs %j: fee %s", (ins, [out, ...rest], fee, color) => {
+    const tx = buildTransaction(
+      [utxoA],
+      [
+        ...(out === undefined ? [] : [{ to: wallet.externalAddress, satoshis: out }]),
+        ...rest.map((satoshis) => ({ to: changeAddress, satoshis })),
+      ],
+    );
+    const inputs = balances(...ins.map((sat, i): [Utxo, number] => [wallet.utxos[i], sat]));
+    process_verify_transaction(read_transaction(tx.toHex()), { checkpub, data: [] }, inputs);
     expect(state.tx_details.slice(0, 2)).toEqual([
       { text: "Fee:", color },
       { text: fee, color },
     ]);
     expect(text("sendError")).toBe("");
+  });
+
+  it("writes input balances from their satoshis, exactly beyond 21 million BTC", () => {
+    show([[wallet.externalAddress, 1000]], {}, balances([utxoA, 15], [utxoB, 2n ** 53n + 1n]));
+    expect(lines()).toContainEqual([`${utxoA.address}  1.5e-7 BTC`, VLK_COLOR_SAFE]);
+    expect(lines()).toContainEqual([`${utxoB.address}  90071992.54740993 BTC`, VLK_COLOR_SAFE]);
   });
 
   const noFee = [
@@ -123,63 +148,6 @@ describe("process_verify_transaction", () => {
     show([[wallet.externalAddress, 1_000_000]], {}, inputs);
     expect(state.tx_details.slice(0, 3)).toEqual(noFee);
     expect(text("sendError")).toBe("WARNING: Could not calculate the fee.");
-  });
-
-  it.each([
-    [
-      "a single output to a present key is what is sent",
-      [[changeAddress, 1000]],
-      "0.00001",
-      changeAddress,
-      [VLK_COLOR_WARN],
-    ],
-    [
-      "two change outputs send nothing",
-      [
-        [changeAddress, 10],
-        [changeAddress, 100],
-      ],
-      "0",
-      "",
-      [VLK_COLOR_SAFE, VLK_COLOR_SAFE],
-    ],
-    [
-      "two external outputs add up, the later address shown",
-      [
-        [changeAddress, 10_000_000],
-        [wallet.externalAddress, 100_000_000],
-        [utxoA.address, 50_000_000],
-      ],
-      "1.5",
-      utxoA.address,
-      [VLK_COLOR_SAFE, VLK_COLOR_WARN, VLK_COLOR_WARN],
-    ],
-    [
-      "0.1 + 0.2 BTC is sent as 0.30000000",
-      [
-        [wallet.externalAddress, 10_000_000],
-        [utxoA.address, 20_000_000],
-      ],
-      "0.30000000",
-      utxoA.address,
-      [VLK_COLOR_WARN, VLK_COLOR_WARN],
-    ],
-    [
-      "10 satoshis",
-      [[wallet.externalAddress, 10]],
-      "1e-7",
-      wallet.externalAddress,
-      [VLK_COLOR_WARN],
-    ],
-  ] as const)("%s", (_, outputs, amount, address, colors) => {
-    show(
-      outputs.map(([a, s]) => [a, s]),
-      {},
-    );
-    expect([text("sendAmount"), text("sendAddress")]).toEqual([amount, address]);
-    const at = (heading: string) => state.tx_details.findIndex((l) => l.text === heading);
-    const outLines = state.tx_details.slice(at("Outputs:") + 1, at("Inputs:") - 1);
-    expect(outLines.map((l) => l.color)).toEqual(colors);
   });
 
   it("lists an output of 10 satoshis as 1e-7 BTC and one of 100 as 0.000001 BTC", () => {

@@ -1,14 +1,15 @@
 // The send dialog of a signing request, once its input balances are in (or given up on).
 
-import { VLK_COLOR_DANGER } from "../app/constants";
+import { SAT2BTC, VLK_COLOR_DANGER } from "../app/constants";
 import { displayDialog } from "../app/dialogs";
 import { asJson, log } from "../app/log";
 import { type RichPart, setRich, setText } from "../app/rich-text";
 import { state } from "../app/state";
-import { send_amount_text } from "./amount-text";
+import { btc_amount_text, send_amount_text } from "./amount-text";
 import type { Tx } from "./transaction-read";
 import {
   type InputLookup,
+  type Recipient,
   type SignRequest,
   type TransactionView,
   transaction_view,
@@ -29,12 +30,26 @@ function warningParts(warnings: readonly string[]): RichPart[] {
   ]);
 }
 
+/**
+ * Each external output's amount in bold over its address, so that none hides behind the sum; an
+ * empty line between outputs keeps each amount with its own address.
+ */
+function recipientParts(recipients: readonly Recipient[]): RichPart[] {
+  return recipients.flatMap(({ address, amount }, i): RichPart[] => [
+    ...(i > 0 ? [{ br: true } as const, { br: true } as const] : []),
+    { text: `${btc_amount_text(amount / SAT2BTC)} BTC`, bold: true },
+    { br: true },
+    address,
+  ]);
+}
+
 function showSendDialog(view: TransactionView): void {
   const locked = view.lockPin !== undefined;
   state.ui.sendLockedMode.hidden = !locked;
   state.ui.sendUnlockedMode.hidden = locked;
   state.ui.sendDetails.hidden = true;
-  setText(state.ui.sendAddress, view.externalAddress);
+  if (view.recipients.length > 1) setRich(state.ui.sendAddress, recipientParts(view.recipients));
+  else setText(state.ui.sendAddress, view.externalAddress);
   setText(state.ui.sendAmount, send_amount_text(view.externalAmount));
   setRich(state.ui.sendError, warningParts(view.warnings));
   displayDialog(state.dialog.send);

@@ -1,0 +1,55 @@
+// @vitest-environment happy-dom
+// The update check when its message sanitiser cannot be loaded: the reply alone decides.
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { mountTestPage } from "../../test/ui-fixture";
+import { setPlatform } from "../platform";
+import { type FakePlatform, fakePlatform, flush } from "../platform/fake";
+import { displayDialog } from "./dialogs";
+import { resetState, state } from "./state";
+import { checkUpdatePost } from "./update-check";
+
+vi.mock("./update-message", () => {
+  throw new Error("chunk lost");
+});
+
+const MESSAGE = "Version <b>2.1</b> is out.";
+let p: FakePlatform;
+let lines: string[];
+
+beforeEach(() => {
+  resetState();
+  mountTestPage();
+  p = fakePlatform();
+  setPlatform(p);
+  lines = [];
+  vi.spyOn(console, "log").mockImplementation((l: string) => void lines.push(l));
+  displayDialog(state.dialog.waiting);
+});
+
+const visible = () =>
+  Object.entries(state.dialog)
+    .filter(([, d]) => !d.hidden)
+    .map(([k]) => k);
+
+describe("update check without its sanitiser", () => {
+  const good = { status: 200, body: JSON.stringify({ message: MESSAGE, url: "" }) };
+  it.each([
+    { reply: good, display: true, dialog: "checkUpdate", text: MESSAGE },
+    { reply: good, display: false, dialog: "waiting", text: MESSAGE },
+    { reply: { status: 404, body: "{}" }, display: true, dialog: "serverError", text: "" },
+  ])(
+    "status $reply.status, display $display: $dialog",
+    async ({ reply, display, dialog, text }) => {
+      checkUpdatePost(display);
+      p.fake.pending[0].respond(reply);
+      // The failed load and the reply settle over a few turns of the event loop.
+      await new Promise((r) => setTimeout(r, 20));
+      await flush();
+      expect(visible()).toEqual([dialog]);
+      // Shown as plain text: the markup characters appear literally, no element is made.
+      expect(state.ui.checkUpdateText.textContent).toBe(text);
+      expect(state.ui.checkUpdateText.children).toHaveLength(0);
+      expect(lines[0]).toMatch(/^Could not load the update message's sanitiser: /);
+    },
+  );
+});
