@@ -13,6 +13,7 @@ import {
   simulatedWallet,
   standardSend,
 } from "../../peer/wallet-request";
+import { type ContractSite, runContractPage, startContractSite } from "../support/contract-page";
 import {
   type EngineBrowser,
   type EngineName,
@@ -44,6 +45,7 @@ export function engineCases(name: EngineName): void {
   const wallet = simulatedWallet();
   let explorers: FakeExplorers;
   let hub: Hub;
+  let contractSite: ContractSite;
   let browser: EngineBrowser;
   let page: EnginePage;
   let desktop: Desktop | undefined;
@@ -51,8 +53,9 @@ export function engineCases(name: EngineName): void {
 
   beforeAll(async () => {
     explorers = await startFakeExplorers(wallet);
-    [hub, browser] = await Promise.all([
+    [hub, contractSite, browser] = await Promise.all([
       startHub({ explorers: explorers.bases }),
+      startContractSite(),
       launchEngine(name),
     ]);
   });
@@ -61,7 +64,33 @@ export function engineCases(name: EngineName): void {
     await page?.close().catch(() => {});
     await browser?.close();
     await hub?.close();
+    await contractSite?.close();
     await explorers?.close();
+  });
+
+  describe(`${name}: the web platform`, () => {
+    it(`holds the shared platform contract, its file in ${gaps.fileStore ?? "the origin private file system"}`, async () => {
+      const contractPage = await browser.newPage();
+      try {
+        const results = await runContractPage(
+          {
+            goto: (url) => contractPage.goto(url),
+            evaluate: (expression) => contractPage.evaluateExpression(expression),
+          },
+          contractSite,
+        );
+        const features = await contractPage.evaluateExpression("window.contractPage.features");
+        expect(features).toEqual(
+          gaps.fileStore ? { opfs: false, writable: false } : { opfs: true, writable: true },
+        );
+        expect(results.map((r) => r.name)).toContain(
+          "web platform: the shared contract > stores, replaces and removes secrets; a missing one is undefined",
+        );
+        expect(results.filter((r) => r.error).map((r) => `${r.name}: ${r.error}`)).toEqual([]);
+      } finally {
+        await contractPage.close();
+      }
+    });
   });
 
   describe(`${name}: a new user's way through the app`, () => {
@@ -189,27 +218,31 @@ export function engineCases(name: EngineName): void {
   });
 
   describe(`${name}: the installed app`, () => {
-    it.skipIf(gaps.serviceWorker)(
-      `starts a second time with its origin unreachable, from the service worker${gaps.serviceWorker ? ` (skipped: ${gaps.serviceWorker})` : ""}`,
-      async () => {
-        const fresh = await browser.newPage();
-        try {
-          await fresh.goto(hub.appUrl);
-          await waitForDialog(fresh, "connect-pc-dialog");
-          // Ready means installed, and installing means the whole shell is in the cache.
-          await fresh.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-          hub.setAppReachable(false);
-          await fresh.reload();
-          await waitForDialog(fresh, "connect-pc-dialog");
-          expect(await fresh.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(
-            true,
-          );
-        } finally {
-          hub.setAppReachable(true);
-          await fresh.close();
-        }
-      },
-    );
+    it("starts a second time with its origin unreachable, from the service worker", async () => {
+      const fresh = await browser.newPage();
+      try {
+        await fresh.goto(hub.appUrl);
+        await waitForDialog(fresh, "connect-pc-dialog");
+        // Ready means installed, and installing means the whole shell is in the cache.
+        await fresh.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        hub.setAppReachable(false);
+        await fresh.reload();
+        await waitForDialog(fresh, "connect-pc-dialog");
+        expect(await fresh.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+        // The origin itself is gone: what the worker does not keep does not come.
+        expect(
+          await fresh.evaluate(() =>
+            fetch("./probe.txt", { cache: "no-store" }).then(
+              () => "answered",
+              () => "unreachable",
+            ),
+          ),
+        ).toBe("unreachable");
+      } finally {
+        hub.setAppReachable(true);
+        await fresh.close();
+      }
+    });
   });
 }
 

@@ -1,14 +1,15 @@
-// What an engine cannot do in this test set-up, case by case, with the reason; the case is then
-// reported as skipped under that reason. Measured, not assumed: remove an entry to try it again.
+// Where an engine differs from the others in what the cases meet, as measured.
 import type { EngineName } from "../support/engine";
 
 export interface EngineGaps {
-  /** Why the offline start through the service worker cannot run. */
-  serviceWorker?: string;
+  /** Where the app's file lives when the engine has no origin private file system. */
+  fileStore?: string;
 }
 
 export const ENGINE_GAPS: Record<EngineName, EngineGaps> = {
   chromium: {},
   firefox: {},
-  webkit: {},
+  webkit: {
+    fileStore: "IndexedDB (WebKitGTK 2.50 has no navigator.storage.getDirectory)",
+  },
 };

@@ -41,6 +41,7 @@ export function chromiumPage(page: Page): EnginePage {
       await page.goto(url);
     },
     evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
+    evaluateExpression: (expression) => page.evaluate(expression),
     tap: (id) => page.locator(`#${id}`).click(),
     press: (key) => page.keyboard.press(key === " " ? "Space" : key),
     text: async (id) => (await page.locator(`#${id}`).textContent()) ?? "",

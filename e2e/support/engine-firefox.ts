@@ -43,6 +43,7 @@ function firefoxPage(page: Page): EnginePage {
       await page.goto(url);
     },
     evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
+    evaluateExpression: (expression) => page.evaluate(expression),
     tap: (id) => page.click(`#${id}`),
     press: (key) => page.keyboard.press(key === " " ? "Space" : (key as never)),
     text: (id) => page.$eval(`#${id}`, (e) => e.textContent ?? ""),

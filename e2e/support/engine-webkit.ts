@@ -49,20 +49,23 @@ export async function launchWebKitEngine(): Promise<EngineBrowser> {
 
 async function webkitPage(session: Session, end: () => Promise<void>): Promise<EnginePage> {
   const inits: string[] = [];
-  const evaluate = async <R, A>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>> => {
+  /** Runs `source` (an expression) in the page; its value, a promise awaited. */
+  const run = async (source: string, arg: unknown): Promise<unknown> => {
     const script = `${NAME_HELPER}
 const done = arguments[arguments.length - 1];
-Promise.resolve().then(() => (${fn.toString()})(arguments[0])).then(
+Promise.resolve().then(() => ${source}).then(
   (value) => done({ ok: true, value: value === undefined ? null : value }),
   (error) => done({ ok: false, error: error instanceof Error ? error.message : String(error) }));`;
-    const out = await session.command<{ ok: boolean; value?: Awaited<R>; error?: string }>(
+    const out = await session.command<{ ok: boolean; value?: unknown; error?: string }>(
       "POST",
       "/execute/async",
       { script, args: [arg ?? null] },
     );
     if (!out.ok) throw new Error(`in the page: ${out.error}`);
-    return out.value as Awaited<R>;
+    return out.value;
   };
+  const evaluate = <R, A>(fn: (arg: A) => R | Promise<R>, arg?: A) =>
+    run(`(${fn.toString()})(arguments[0])`, arg) as Promise<Awaited<R>>;
   const runInits = async () => {
     for (const source of inits)
       await session.command("POST", "/execute/sync", { script: source, args: [] });
@@ -76,6 +79,7 @@ Promise.resolve().then(() => (${fn.toString()})(arguments[0])).then(
       await runInits();
     },
     evaluate,
+    evaluateExpression: (expression) => run(`(${expression})`, null),
     tap: async (id) => {
       await session.command("POST", `/element/${await session.element(`#${id}`)}/click`);
     },

@@ -14,6 +14,8 @@ export interface EnginePage {
   goto(url: string): Promise<void>;
   /** Runs `fn` in the page (it must not close over anything of the test) and returns its result. */
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>>;
+  /** The value of a JavaScript expression in the page; a promise is awaited. */
+  evaluateExpression(expression: string): Promise<unknown>;
   /** A pointer press and release on the element's centre. */
   tap(id: string): Promise<void>;
   /** Keys typed into the focused element or page: "Tab", "Enter", " " or text. */
