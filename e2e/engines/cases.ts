@@ -26,19 +26,10 @@ import {
   waitUntil,
 } from "../support/engine";
 import { type Hub, startHub } from "../support/hub";
+import { HOSTILE_LEFTOVERS, HOSTILE_MESSAGES } from "../support/update-server";
 import { ENGINE_GAPS } from "./gaps";
 
 const SHOTS = process.env.UPDATE_SCREENSHOTS === "1";
-
-const HOSTILE_MESSAGES = [
-  "<script>window.pwned=1</script>hello",
-  '<img src=x onerror="window.pwned=2">',
-  '<a href="javascript:window.pwned=3">tap</a>',
-  "<svg><script>window.pwned=4</script></svg>",
-  '<p style="background:url(https://evil.invalid/x)">styled</p><style>body{display:none}</style>',
-  '<iframe src="https://evil.invalid"></iframe>',
-  '<b onclick="window.pwned=5">bold</b>',
-];
 
 export function engineCases(name: EngineName): void {
   const gaps = ENGINE_GAPS[name];
@@ -199,9 +190,7 @@ export function engineCases(name: EngineName): void {
         const html = await page.evaluate(
           () => document.getElementById("check-update-text")?.innerHTML ?? "",
         );
-        expect(html, message).not.toMatch(
-          /<script|<svg|<iframe|<style|<img|onerror|onclick|style=|javascript:/i,
-        );
+        expect(html, message).not.toMatch(HOSTILE_LEFTOVERS);
         await page.evaluate(() => {
           for (const a of document.querySelectorAll<HTMLElement>("#check-update-text a")) a.click();
         });
