@@ -5,8 +5,7 @@
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AxeBuilder } from "@axe-core/playwright";
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Desktop, newChannel, startDesktop } from "../peer/desktop";
 import { type Device, paymentRequest, startDevice } from "../peer/device";
@@ -15,6 +14,7 @@ import { echoMembers, signPlaintext, simulatedWallet, standardSend } from "../pe
 import { CONTROL_KEYS, DIALOG_KEYS, elementId } from "../src/app/elements";
 import { openPhone, type Phone, waitForDialog } from "./support/browser";
 import { chromiumCameraArgs, writeQrVideo } from "./support/fake-camera";
+import { type KeyboardUser, keyboardUser } from "./support/keyboard-user";
 import { useTestSystem } from "./support/system";
 
 // BIP 32 test vector 1, chain m/0H.
@@ -37,12 +37,9 @@ const sys = useTestSystem({
 
 let phone: Phone;
 let page: Page;
-let cdp: CDPSession;
+let user: KeyboardUser;
 let desktop: Desktop;
 let device: Device;
-/** Dialogs axe has checked, and controls worked by the keyboard. */
-const checked = new Set<string>();
-const worked = new Set<string>();
 
 beforeAll(async () => {
   const channel = newChannel();
@@ -50,114 +47,13 @@ beforeAll(async () => {
   writeQrVideo(video, channel.qrText);
   phone = await openPhone(sys.browser, sys.hub.appUrl);
   page = phone.page;
-  cdp = await page.context().newCDPSession(page);
+  user = await keyboardUser(page);
 });
 afterAll(async () => {
   desktop?.stop();
   await phone?.context.close();
   await explorers?.close();
 });
-
-const focusedId = () => page.evaluate(() => document.activeElement?.id ?? "");
-
-/** No violation of impact serious or critical on the page as it is now. */
-async function axe(label: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const bad = violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  expect(bad, label).toEqual([]);
-  checked.add(label);
-}
-
-/** Role, name and description of the focused element, as the browser gives them to a screen reader. */
-async function announced(): Promise<{ role: string; name: string; description: string }> {
-  const { result } = await cdp.send("Runtime.evaluate", { expression: "document.activeElement" });
-  const { nodes } = await cdp.send("Accessibility.getPartialAXTree", {
-    objectId: result.objectId,
-    fetchRelatives: false,
-  });
-  const node = nodes[0];
-  const text = (v: { value?: unknown } | undefined) => String(v?.value ?? "");
-  return { role: text(node.role), name: text(node.name), description: text(node.description) };
-}
-
-/** Tab stops from the focus now, once round the page. */
-async function tabStops(): Promise<string[]> {
-  const stops: string[] = [];
-  for (let i = 0; i < 40; i++) {
-    await page.keyboard.press("Tab");
-    const id = await focusedId();
-    if (id && stops.includes(id)) break;
-    if (id) stops.push(id);
-  }
-  return stops;
-}
-
-/** The controls a user sees now: the options icon, the panel's entries when open, the dialog's. */
-function visibleControls(dialog: string): Promise<string[]> {
-  return page.evaluate((id) => {
-    const shown = (e: Element) =>
-      e.getClientRects().length > 0 && getComputedStyle(e).visibility === "visible";
-    const within = [
-      ...document.querySelectorAll("#options-slider button"),
-      ...document.getElementById(id)!.querySelectorAll("button, input"),
-    ];
-    return ["options-icon", ...within.filter(shown).map((e) => e.id)];
-  }, dialog);
-}
-
-/**
- * `dialog` is shown and has the focus; it is announced as a dialog with its name and every line
- * of its text; axe finds nothing serious; Tab reaches every control in view.
- */
-async function arrive(
-  dialog: string,
-  { timeout = 15000, tabs = true }: { timeout?: number; tabs?: boolean } = {},
-): Promise<void> {
-  await waitForDialog(page, dialog, timeout);
-  await expect.poll(focusedId, { message: `focus on ${dialog}` }).toBe(dialog);
-  const heard = await announced();
-  expect(heard.role, dialog).toBe("dialog");
-  expect(heard.name, dialog).not.toBe("");
-  const lines = await page.evaluate((id) => {
-    const d = document.getElementById(id)!;
-    const labels = new Set([...d.querySelectorAll("button")].map((b) => b.textContent!.trim()));
-    // What is on screen, line by line: hidden parts left out.
-    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is read
-    return d.innerText
-      .split("\n")
-      .map((l) => l.trim())
-      .filter((l) => l && !labels.has(l));
-  }, dialog);
-  const said = `${heard.name} ${heard.description}`.replace(/\s+/g, " ");
-  for (const line of lines) expect(said, dialog).toContain(line.replace(/\s+/g, " "));
-  await axe(dialog);
-  if (tabs) {
-    expect(await tabStops(), dialog).toEqual(expect.arrayContaining(await visibleControls(dialog)));
-  }
-}
-
-/** Tabs to `control` and works it with `key` ("Enter" or "Space"). */
-async function work(control: string, key: "Enter" | "Space"): Promise<void> {
-  for (let i = 0; i < 40 && (await focusedId()) !== control; i++) await page.keyboard.press("Tab");
-  expect(await focusedId(), `Tab reaches ${control}`).toBe(control);
-  await page.keyboard.press(key);
-  worked.add(control);
-}
-
-async function openOptions(key: "Enter" | "Space" = "Enter"): Promise<void> {
-  await work("options-icon", key);
-  await page.waitForFunction(
-    () => document.getElementById("options-slider")!.getBoundingClientRect().top === 0,
-  );
-}
-
-/** A scan opened by the keyboard: the camera view has the focus on its "Cancel". */
-async function scannerOpen(): Promise<void> {
-  await page.locator("#scanner-overlay").waitFor();
-  await expect.poll(focusedId).toBe("scanner-cancel-button");
-}
 
 async function sendSigning(options: { pin?: string; meta?: string } = {}) {
   const request = standardSend(wallet, options.pin);
@@ -168,82 +64,82 @@ async function sendSigning(options: { pin?: string; meta?: string } = {}) {
 
 describe("a keyboard and screen reader user", () => {
   it("starts: connectCheck, connectPc, the panel with its greyed entries, and scans the channel", async () => {
-    await axe("connect-check-dialog");
-    await arrive("connect-pc-dialog");
-    await openOptions();
-    await axe("options panel");
-    const entries = await visibleControls("connect-pc-dialog");
+    await user.axe("connect-check-dialog");
+    await user.arrive("connect-pc-dialog");
+    await user.openOptions();
+    await user.axe("options panel");
+    const entries = await user.visibleControls("connect-pc-dialog");
     expect(entries).toContain("option-disconnect-button");
     // Greyed entries are announced as such and do nothing.
     for (const id of ["option-disconnect-button", "option-pair-again-button"]) {
       expect(await page.getAttribute(`#${id}`, "aria-disabled")).toBe("true");
-      await work(id, "Enter");
+      await user.work(id, "Enter");
       expect(await page.$eval("#options-slider", (e) => e.classList.contains("open"))).toBe(true);
     }
-    await work("options-icon", "Space");
+    await user.work("options-icon", "Space");
     await page.waitForFunction(
       () => getComputedStyle(document.getElementById("options-slider")!).visibility === "hidden",
     );
-    await work("connect-scan-button", "Enter");
-    await arrive("pair-vlk-dialog", { timeout: 20000 });
+    await user.work("connect-scan-button", "Enter");
+    await user.arrive("pair-vlk-dialog", { timeout: 20000 });
     expect(await desktop.next()).toBe('{"id":"success"}');
   });
 
   it("pairs: a wrong code fails, 'Retry', the right code pairs", async () => {
     device = startDevice();
-    await work("pair-begin-button", "Space");
-    await arrive("pair-blink-dialog");
+    await user.work("pair-begin-button", "Space");
+    await user.arrive("pair-blink-dialog");
     const first = await desktop.next();
     // A count entered and taken back.
-    await work("blink4-button", "Enter");
+    await user.work("blink4-button", "Enter");
     expect(await page.textContent("#pair-progress")).toBe(" * ");
-    await work("blink-del-button", "Space");
+    await user.work("blink-del-button", "Space");
     expect((await page.textContent("#pair-progress"))?.trim()).toBe("");
-    for (const n of [1, 2, 3]) await work(`blink${n}-button`, "Enter");
+    for (const n of [1, 2, 3]) await user.work(`blink${n}-button`, "Enter");
     await desktop.send(device.answerEcdh(first, [1, 2, 4]));
-    await arrive("pair-fail-dialog");
-    await work("pair-retry-button", "Enter");
-    await arrive("pair-vlk-dialog");
-    await work("pair-begin-button", "Enter");
+    await user.arrive("pair-fail-dialog");
+    await user.work("pair-retry-button", "Enter");
+    await user.arrive("pair-vlk-dialog");
+    await user.work("pair-begin-button", "Enter");
     await waitForDialog(page, "pair-blink-dialog");
     const second = await desktop.next();
     const code = [4, 3, 2, 1, 2];
     for (const [i, n] of code.entries()) {
-      await work(`blink${n}-button`, i % 2 ? "Space" : "Enter");
+      await user.work(`blink${n}-button`, i % 2 ? "Space" : "Enter");
       // The strength line in each of its colours.
-      if (i < 3) await axe(`pair-blink-dialog with ${i + 1} counts`);
+      if (i < 3) await user.axe(`pair-blink-dialog with ${i + 1} counts`);
     }
     await desktop.send(device.answerEcdh(second, code));
-    await arrive("pair-success-dialog");
-    await work("pair-success-button", "Space");
-    await arrive("waiting-dialog");
+    await user.arrive("pair-success-dialog");
+    await user.work("pair-success-button", "Space");
+    await user.arrive("waiting-dialog");
   });
 
   it("changes the server settings, meets a server error and reads an update notice", async () => {
-    await openOptions("Space");
-    await work("option-server-url-change-button", "Enter");
-    await arrive("server-url-dialog");
-    await work("server-url-submit-button", "Enter");
-    await arrive("waiting-dialog");
-    await openOptions();
-    await work("option-server-url-change-button", "Space");
-    await arrive("server-url-dialog");
-    await work("server-url-restore-default-button", "Space");
+    await user.openOptions("Space");
+    await user.work("option-server-url-change-button", "Enter");
+    await user.arrive("server-url-dialog");
+    await user.work("server-url-submit-button", "Enter");
+    await user.arrive("waiting-dialog");
+    await user.openOptions();
+    await user.work("option-server-url-change-button", "Space");
+    await user.arrive("server-url-dialog");
+    await user.work("server-url-restore-default-button", "Space");
     expect(await page.inputValue("#server-url-text")).toBe(sys.hub.relayUrl);
-    await arrive("waiting-dialog");
+    await user.arrive("waiting-dialog");
 
     const polls = `${sys.hub.relayUrl}?c=gd*`;
     await page.route(polls, (r) =>
       r.fulfill({ status: 500, headers: { "Access-Control-Allow-Origin": "*" } }),
     );
-    await arrive("server-error-dialog");
-    await work("server-error-settings-button", "Enter");
-    await arrive("server-url-dialog");
-    await work("server-url-submit-button", "Space");
-    await arrive("server-error-dialog");
+    await user.arrive("server-error-dialog");
+    await user.work("server-error-settings-button", "Enter");
+    await user.arrive("server-url-dialog");
+    await user.work("server-url-submit-button", "Space");
+    await user.arrive("server-error-dialog");
     await page.unroute(polls);
-    await work("server-error-cancel-button", "Space");
-    await arrive("waiting-dialog");
+    await user.work("server-error-cancel-button", "Space");
+    await user.arrive("waiting-dialog");
 
     sys.hub.update.reply = {
       status: 200,
@@ -256,126 +152,126 @@ describe("a keyboard and screen reader user", () => {
     await page
       .context()
       .route("https://example.invalid/**", (r) => r.fulfill({ status: 200, body: "ok" }));
-    await openOptions();
-    await work("option-check-update-button", "Enter");
-    await arrive("check-update-dialog");
+    await user.openOptions();
+    await user.work("option-check-update-button", "Enter");
+    await user.arrive("check-update-dialog");
     const popup = page.context().waitForEvent("page");
-    await work("check-update-url-follow-button", "Enter");
+    await user.work("check-update-url-follow-button", "Enter");
     await (await popup).close();
-    await arrive("waiting-dialog");
-    await openOptions();
-    await work("option-check-update-button", "Space");
-    await arrive("check-update-dialog");
-    await work("check-update-close-button", "Space");
-    await arrive("waiting-dialog");
+    await user.arrive("waiting-dialog");
+    await user.openOptions();
+    await user.work("option-check-update-button", "Space");
+    await user.arrive("check-update-dialog");
+    await user.work("check-update-close-button", "Space");
+    await user.arrive("waiting-dialog");
   });
 
   it("reads what the desktop app sends: unknown data, transactions, an address, a random number, a payment request", async () => {
     await desktop.send({ hello: 1 });
-    await arrive("parse-error-dialog");
-    await work("parse-error-cancel-button", "Enter");
-    await arrive("waiting-dialog");
+    await user.arrive("parse-error-dialog");
+    await user.work("parse-error-cancel-button", "Enter");
+    await user.arrive("waiting-dialog");
     await desktop.send({ hello: 2 });
-    await arrive("parse-error-dialog");
-    await work("parse-error-pair-button", "Space");
-    await arrive("pair-vlk-dialog");
+    await user.arrive("parse-error-dialog");
+    await user.work("parse-error-pair-button", "Space");
+    await user.arrive("pair-vlk-dialog");
     await desktop.send({ action: "clear" });
-    await arrive("waiting-dialog");
+    await user.arrive("waiting-dialog");
 
     for (const [button, key] of [
       ["tx-error-cancel-button", "Enter"],
       ["tx-error-pair-button", "Space"],
     ] as const) {
       await sendSigning({ meta: "00".repeat(32) });
-      await arrive("tx-error-dialog");
-      await work(button, key);
+      await user.arrive("tx-error-dialog");
+      await user.work(button, key);
       await waitForDialog(page, button.includes("pair") ? "pair-vlk-dialog" : "waiting-dialog");
     }
     await desktop.send({ action: "clear" });
-    await arrive("waiting-dialog");
+    await user.arrive("waiting-dialog");
 
     await sendSigning();
-    await arrive("send-dialog");
-    await work("send-details-button", "Enter");
+    await user.arrive("send-dialog");
+    await user.work("send-details-button", "Enter");
     expect(await page.isVisible("#send-details")).toBe(true);
-    await axe("send-dialog with its details");
-    await work("send-cancel-button", "Space");
-    await arrive("waiting-dialog");
+    await user.axe("send-dialog with its details");
+    await user.work("send-cancel-button", "Space");
+    await user.arrive("waiting-dialog");
     for (const [button, answer] of [
       ["lock-send-accept-button", '{"pin":"4321"}'],
       ["lock-send-cancel-button", '{"pin":"abort"}'],
     ] as const) {
       await sendSigning({ pin: "4321" });
-      await arrive("send-dialog");
-      await work("lock-send-details-button", "Space");
+      await user.arrive("send-dialog");
+      await user.work("lock-send-details-button", "Space");
       expect(await page.isVisible("#send-details")).toBe(true);
-      await work(button, "Enter");
+      await user.work(button, "Enter");
       expect(await desktop.next()).toBe(answer);
-      await arrive("waiting-dialog");
+      await user.arrive("waiting-dialog");
     }
 
     await desktop.send(device.addressRequest(XPUB, "p2pkh"));
-    await arrive("receive-dialog");
+    await user.arrive("receive-dialog");
     writeQrVideo(video, []);
-    await work("receive-scan-button", "Enter");
-    await scannerOpen();
-    await axe("scanner view");
+    await user.work("receive-scan-button", "Enter");
+    await user.scannerOpen();
+    await user.axe("scanner view");
     await page.keyboard.press("Escape");
     await page.locator("#scanner-overlay").waitFor({ state: "detached" });
-    expect(await focusedId()).toBe("receive-scan-button");
-    await work("receive-clear-button", "Space");
-    await arrive("waiting-dialog");
+    expect(await user.focusedId()).toBe("receive-scan-button");
+    await user.work("receive-clear-button", "Space");
+    await user.arrive("waiting-dialog");
 
     await desktop.send(device.randomRequest("9f3a00c1"));
-    await arrive("random-number-dialog");
-    await work("random-number-button", "Enter");
+    await user.arrive("random-number-dialog");
+    await user.work("random-number-button", "Enter");
     expect(await desktop.next()).toBe('{"random":"clear"}');
-    await arrive("waiting-dialog");
+    await user.arrive("waiting-dialog");
 
     await desktop.send(paymentRequest("1BoatSLRHtKNngkdXEeobR76b53LETtpyT", "amount=1.5"));
-    await arrive("bitcoin-uri-dialog");
-    await work("bitcoin-uri-clear-button", "Space");
-    await arrive("waiting-dialog");
+    await user.arrive("bitcoin-uri-dialog");
+    await user.work("bitcoin-uri-clear-button", "Space");
+    await user.arrive("waiting-dialog");
   });
 
   it("scans a QR sequence and the channel code again, then pairs again and disconnects", async () => {
     const half = Math.ceil(PAYMENT.length / 2);
     writeQrVideo(video, `QS02${PAYMENT.slice(0, half)}`);
-    await openOptions();
-    await work("option-scan-button", "Enter");
-    await scannerOpen();
+    await user.openOptions();
+    await user.work("option-scan-button", "Enter");
+    await user.scannerOpen();
     // Its one control is the options icon; the scanner opens again over it every 1500 ms, then
     // gives the focus back to the dialog.
-    await arrive("qr-sequence-dialog", { tabs: false });
+    await user.arrive("qr-sequence-dialog", { tabs: false });
     // The scanner opens again by itself for the next chunk.
     writeQrVideo(video, `QS12${PAYMENT.slice(half)}`);
-    await arrive("bitcoin-uri-dialog", { timeout: 20000 });
+    await user.arrive("bitcoin-uri-dialog", { timeout: 20000 });
     expect(await page.textContent("#bitcoin-uri-amount")).toBe("0.25 BTC");
-    await work("bitcoin-uri-clear-button", "Enter");
-    await arrive("waiting-dialog");
+    await user.work("bitcoin-uri-clear-button", "Enter");
+    await user.arrive("waiting-dialog");
 
     writeQrVideo(video, desktop.channel.qrText);
     for (const [button, key, next] of [
       ["pair-exists-continue-button", "Enter", "waiting-dialog"],
       ["pair-exists-pair-button", "Space", "pair-vlk-dialog"],
     ] as const) {
-      await openOptions();
-      await work("option-scan-button", "Space");
-      await arrive("pair-exists-dialog", { timeout: 20000 });
+      await user.openOptions();
+      await user.work("option-scan-button", "Space");
+      await user.arrive("pair-exists-dialog", { timeout: 20000 });
       expect(await desktop.next()).toBe('{"id":"success"}');
-      await work(button, key);
-      await arrive(next);
+      await user.work(button, key);
+      await user.arrive(next);
     }
     await desktop.send({ action: "clear" });
-    await arrive("waiting-dialog");
+    await user.arrive("waiting-dialog");
 
-    await openOptions();
-    await work("option-pair-again-button", "Enter");
-    await arrive("pair-vlk-dialog");
-    await openOptions();
-    await work("option-disconnect-button", "Space");
+    await user.openOptions();
+    await user.work("option-pair-again-button", "Enter");
+    await user.arrive("pair-vlk-dialog");
+    await user.openOptions();
+    await user.work("option-disconnect-button", "Space");
     expect(await desktop.next()).toBe('{"action":"disconnect"}');
-    await arrive("connect-pc-dialog");
+    await user.arrive("connect-pc-dialog");
   });
 
   it("met all 19 dialogs and worked every control but the header (the options icon does its job)", async () => {
@@ -385,10 +281,10 @@ describe("a keyboard and screen reader user", () => {
         d.hidden = d.id !== "spinner-dialog";
       }
     });
-    await axe("spinner-dialog");
+    await user.axe("spinner-dialog");
     const dialogs = DIALOG_KEYS.map(elementId);
-    expect(dialogs.filter((d) => !checked.has(d))).toEqual([]);
+    expect(dialogs.filter((d) => !user.checked.has(d))).toEqual([]);
     const controls = CONTROL_KEYS.filter((k) => k !== "header").map(elementId);
-    expect(controls.filter((c) => !worked.has(c))).toEqual([]);
+    expect(controls.filter((c) => !user.worked.has(c))).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // The end-to-end cases every engine must pass, one body run in Chromium, Firefox ESR and WebKitGTK:
-// a new user's first start, the channel scan, blink pairing, a verified payment accepted with its
-// PIN, a restart, a hostile update message and an offline start from the service worker.
+// the platform contract in a page, a new user's first start, the channel scan, blink pairing, a
+// verified payment accepted with its PIN, a restart, hostile update messages and an offline start
+// from the service worker.
 // UPDATE_SCREENSHOTS=1 also writes each engine's connect dialog into docs/.
 import { writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
