@@ -97,6 +97,8 @@ export function engineCases(name: EngineName): void {
       );
       expect(await shownDialogs(page)).toEqual(["connect-check-dialog"]);
       await waitForDialog(page, "connect-pc-dialog");
+      // The dialog newly shown has the focus, for a screen reader and for Tab.
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("connect-pc-dialog");
       // The cover fades out: the screen shows the dialog.
       await waitUntil(
         page,
@@ -114,11 +116,17 @@ export function engineCases(name: EngineName): void {
       if (SHOTS) writeFileSync(new URL(`../../docs/engines-${name}.png`, import.meta.url), shot);
     });
 
-    it("'Scan' with the channel code in view: pairVlk, and the desktop hears success", async () => {
+    it("'Scan' by keyboard with the channel code in view: pairVlk, and the desktop hears success", async () => {
       const channel = newChannel();
       desktop = startDesktop(hub.transport, hub.relayUrl, channel);
       await browser.showCode(page, channel.qrText);
-      await page.tap("connect-scan-button");
+      // By keyboard: Tab from the dialog to "Scan", then Enter.
+      const focused = () => page.evaluate(() => document.activeElement?.id);
+      for (let i = 0; i < 5 && (await focused()) !== "connect-scan-button"; i++) {
+        await page.press("Tab");
+      }
+      expect(await focused()).toBe("connect-scan-button");
+      await page.press("Enter");
       await waitForDialog(page, "pair-vlk-dialog", 20000);
       expect(await desktop.next()).toBe('{"id":"success"}');
       await desktop.send({ action: "ping" });
