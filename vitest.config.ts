@@ -16,6 +16,7 @@ export default defineConfig({
             "src/**/*.test.ts",
             "relay/**/*.test.ts",
             "peer/**/*.test.ts",
+            "scripts/**/*.test.ts",
             "test/**/*.test.ts",
           ],
           environment: "node",
