@@ -10,20 +10,20 @@ import { startDevice } from "../peer/device";
 import { sealEnvelope } from "../peer/envelope";
 import { shapeA } from "../peer/explorers";
 import { signPlaintext, signRequest } from "../peer/wallet-request";
+import { parseData } from "../src/intake/parse-data";
+import { blinkPress } from "../src/pairing/blink-entry";
+import { pairBegin } from "../src/pairing/pair-begin";
+import { setPlatform } from "../src/platform";
+import { type FakePlatform, fakePlatform } from "../src/platform/fake";
 import {
   EXPLORER_TIME_LIMIT_MS,
   VLK_COLOR_BLACK,
   VLK_COLOR_DANGER,
   VLK_COLOR_SAFE,
   VLK_COLOR_WARN,
-} from "../src/app/constants";
-import { displayDialog } from "../src/app/dialogs";
-import { resetState, state } from "../src/app/state";
-import { parseData } from "../src/intake/parse-data";
-import { blinkPress } from "../src/pairing/blink-entry";
-import { pairBegin } from "../src/pairing/pair-begin";
-import { setPlatform } from "../src/platform";
-import { type FakePlatform, fakePlatform } from "../src/platform/fake";
+} from "../src/ui/constants";
+import { displayDialog } from "../src/ui/dialogs";
+import { resetState, state } from "../src/ui/state";
 import { type Row, rows, wallet } from "./tampering-rows";
 import { mountTestPage, shownLines } from "./ui-fixture";
 

@@ -1,6 +1,6 @@
 // A page with every element of the table (plain elements, no texts) for unit tests in happy-dom.
 import { bindElements } from "../src/app/bind";
-import { elementId, UI_KEYS } from "../src/app/elements";
+import { elementId, UI_KEYS } from "../src/ui/elements";
 
 export function mountTestPage(): void {
   document.body.replaceChildren(

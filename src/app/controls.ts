@@ -11,14 +11,19 @@ import {
 } from "../pairing/blink-entry";
 import { pairAgain } from "../pairing/pair-again";
 import { pairBegin } from "../pairing/pair-begin";
+import {
+  serverUrl,
+  serverUrlCancel,
+  serverUrlRestoreDefault,
+  serverUrlSubmit,
+} from "../settings/server-url";
+import { checkUpdatePost, followUrl } from "../settings/update-check";
+import { displayDialog, waiting } from "../ui/dialogs";
+import type { UiKey } from "../ui/elements";
+import { hideOptionButtons, toggleOptions } from "../ui/options";
+import { state } from "../ui/state";
 import { randomNumberClear } from "../verify/random-number";
 import { sendDetails, sendLockCancel, sendLockPin } from "../verify/send-controls";
-import { displayDialog, waiting } from "./dialogs";
-import type { UiKey } from "./elements";
-import { hideOptionButtons, toggleOptions } from "./options";
-import { serverUrl, serverUrlCancel, serverUrlRestoreDefault, serverUrlSubmit } from "./server-url";
-import { state } from "./state";
-import { checkUpdatePost, followUrl } from "./update-check";
 
 const showPairVlk = () => displayDialog(state.dialog.pairVlk);
 

@@ -2,19 +2,19 @@
 // dialog of the stored state and start the update check and the poll loop.
 import { serverPoll } from "../channel/server-poll";
 import { platform } from "../platform";
+import { checkUpdatePost } from "../settings/update-check";
 import { loadLocalData } from "../storage/local-data";
+import { showConnectChecking } from "../ui/connect-check-text";
+import { default_server_url } from "../ui/constants";
+import { displayDialog, waiting } from "../ui/dialogs";
+import { NO_PRESSED_LOOK } from "../ui/elements";
+import { log } from "../ui/log";
+import { disableConnectOptionsButtons } from "../ui/options";
+import { state } from "../ui/state";
 import { bindElements } from "./bind";
-import { showConnectChecking } from "./connect-check-text";
-import { default_server_url } from "./constants";
 import { CONTROL_OPERATIONS } from "./controls";
-import { displayDialog, waiting } from "./dialogs";
-import { NO_PRESSED_LOOK } from "./elements";
 import { fade } from "./fade";
-import { log } from "./log";
-import { disableConnectOptionsButtons } from "./options";
 import { bindPressedLook, onRelease } from "./pressed-look";
-import { state } from "./state";
-import { checkUpdatePost } from "./update-check";
 
 export function init(): void {
   try {

@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountTestPage } from "../../test/ui-fixture";
 import { setPlatform } from "../platform";
 import { fakePlatform } from "../platform/fake";
+import { displayDialog, waiting } from "../ui/dialogs";
+import { DIALOG_KEYS, elementId, UI_KEYS } from "../ui/elements";
+import { disableConnectOptionsButtons, hideOptionButtons, toggleOptions } from "../ui/options";
+import { resetState, state } from "../ui/state";
 import { bindElements } from "./bind";
-import { displayDialog, waiting } from "./dialogs";
-import { DIALOG_KEYS, elementId, UI_KEYS } from "./elements";
 import { fade } from "./fade";
-import { disableConnectOptionsButtons, hideOptionButtons, toggleOptions } from "./options";
-import { resetState, state } from "./state";
 
 beforeEach(() => {
   resetState();

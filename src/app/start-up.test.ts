@@ -11,9 +11,9 @@ import {
   LOCAL_DATA_READ_LIMIT_MS,
   secretName,
 } from "../storage/local-data";
-import { connectCheckingLabel, UPDATE_URL } from "./constants";
+import { connectCheckingLabel, UPDATE_URL } from "../ui/constants";
+import { resetState, state } from "../ui/state";
 import { init } from "./init";
-import { resetState, state } from "./state";
 
 const TIMED_OUT = "Local data read timed out; going on without it.";
 let p: FakePlatform;

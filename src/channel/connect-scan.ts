@@ -1,7 +1,7 @@
-import { displayDialog } from "../app/dialogs";
-import { state } from "../app/state";
 import { startScan } from "../intake/start-scan";
 import { platform } from "../platform";
+import { displayDialog } from "../ui/dialogs";
+import { state } from "../ui/state";
 
 /** "Scan" on connectPc: 300 ms later the connectCheck dialog and the scanner. */
 export function connectScan(): void {

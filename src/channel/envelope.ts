@@ -1,8 +1,8 @@
 // The cipher envelope: base64(IV ‖ AES-256-CBC(PKCS#7(utf8(text)))), a fresh random IV each time.
 import { cbc } from "@noble/ciphers/aes.js";
 import { base64 } from "@scure/base";
-import { describe, log } from "../app/log";
 import { platform } from "../platform";
+import { describe, log } from "../ui/log";
 
 const IV_BYTES = 16;
 const KEY_HEX = /^[0-9a-fA-F]{64}$/;

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountTestPage } from "../../test/ui-fixture";
-import { displayDialog } from "../app/dialogs";
-import { resetState, state } from "../app/state";
 import { parseData } from "../intake/parse-data";
 import { setPlatform } from "../platform";
 import { type FakePlatform, fakePlatform, flush, seededRandom } from "../platform/fake";
+import { displayDialog } from "../ui/dialogs";
+import { resetState, state } from "../ui/state";
 import { aes_cbc_b64_encrypt } from "./envelope";
 import { serverPoll } from "./server-poll";
 

@@ -1,16 +1,17 @@
 // The poll loop. It always leaves exactly one continuation behind: one armed timer or one
 // outstanding poll request, never both and never none.
+
+import { parseData } from "../intake/parse-data";
+import { type HttpReply, platform } from "../platform";
 import {
   connectCheckIsNoInternet,
   showConnectChecking,
   showConnectNoInternet,
-} from "../app/connect-check-text";
-import { displayDialog } from "../app/dialogs";
-import { describe, log } from "../app/log";
-import { state } from "../app/state";
-import { dispatchFailure } from "../intake/dispatch-failure";
-import { parseData } from "../intake/parse-data";
-import { type HttpReply, platform } from "../platform";
+} from "../ui/connect-check-text";
+import { displayDialog } from "../ui/dialogs";
+import { dispatchFailure } from "../ui/dispatch-failure";
+import { describe, log } from "../ui/log";
+import { state } from "../ui/state";
 import { aes_cbc_b64_decrypt } from "./envelope";
 
 const PAUSED_MS = 2000;

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { mountTestPage } from "../../test/ui-fixture";
-import { displayDialog } from "../app/dialogs";
-import { resetState, state } from "../app/state";
 import { channelSetup } from "../channel/channel-setup";
 import { aes_cbc_b64_encrypt } from "../channel/envelope";
 import { process_vlk_pairing, tfa_test } from "../pairing/pairing-test";
 import { setPlatform } from "../platform";
 import { type FakePlatform, fakePlatform } from "../platform/fake";
+import { displayDialog } from "../ui/dialogs";
+import { resetState, state } from "../ui/state";
 import { process_verify_address } from "../verify/address";
 import { process_bitcoin_uri } from "../verify/bitcoin-uri";
 import { process_verify_random } from "../verify/random-number";

@@ -1,17 +1,18 @@
 // The one entry point for every text from outside: routed by a fixed, ordered list of tests.
-import { displayDialog, waiting } from "../app/dialogs";
-import { asJson, log } from "../app/log";
-import { state } from "../app/state";
+
 import { channelSetup } from "../channel/channel-setup";
 import { aes_cbc_b64_decrypt } from "../channel/envelope";
 import { PONG } from "../channel/messages";
 import { serverSendEncrypt } from "../channel/send";
 import { process_vlk_pairing, tfa_test } from "../pairing/pairing-test";
+import { displayDialog, waiting } from "../ui/dialogs";
+import { dispatchFailure } from "../ui/dispatch-failure";
+import { asJson, log } from "../ui/log";
+import { state } from "../ui/state";
 import { process_verify_address } from "../verify/address";
 import { process_bitcoin_uri } from "../verify/bitcoin-uri";
 import { process_verify_random } from "../verify/random-number";
 import { process_verify_sign } from "../verify/verify-sign";
-import { dispatchFailure } from "./dispatch-failure";
 import { qrSequenceChunk } from "./qr-sequence";
 
 type Json = Record<string, unknown>;

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountTestPage } from "../../test/ui-fixture";
-import { VLK_COLOR_BLACK, VLK_COLOR_WARN } from "../app/constants";
-import { resetState, state } from "../app/state";
 import { setPlatform } from "../platform";
 import { fakePlatform } from "../platform/fake";
+import { VLK_COLOR_BLACK, VLK_COLOR_WARN } from "../ui/constants";
+import { resetState, state } from "../ui/state";
 import { qrSequenceChunk, sequenceValue } from "./qr-sequence";
 import { startScan } from "./start-scan";
 

@@ -1,9 +1,10 @@
 // Multi-part QR sequences: "QS", one index character, one total character, then the chunk text.
-import { VLK_COLOR_BLACK, VLK_COLOR_WARN } from "../app/constants";
-import { displayDialog } from "../app/dialogs";
-import { type RichPart, setRich } from "../app/rich-text";
-import { state } from "../app/state";
+
 import { platform } from "../platform";
+import { VLK_COLOR_BLACK, VLK_COLOR_WARN } from "../ui/constants";
+import { displayDialog } from "../ui/dialogs";
+import { type RichPart, setRich } from "../ui/rich-text";
+import { state } from "../ui/state";
 import { startScan } from "./start-scan";
 
 const RESCAN_MS = 1500;

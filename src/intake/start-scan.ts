@@ -1,6 +1,6 @@
-import { describe, log } from "../app/log";
-import { hideOptionButtons } from "../app/options";
 import { platform } from "../platform";
+import { describe, log } from "../ui/log";
+import { hideOptionButtons } from "../ui/options";
 import { parseData } from "./parse-data";
 
 /** Opens the QR scanner once; the text read (or "" on cancel) goes to the dispatcher. */

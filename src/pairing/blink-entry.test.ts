@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { mountTestPage } from "../../test/ui-fixture";
-import { VLK_COLOR_DANGER, VLK_COLOR_WARN } from "../app/constants";
-import { displayDialog } from "../app/dialogs";
-import { resetState, state } from "../app/state";
+import { VLK_COLOR_DANGER, VLK_COLOR_WARN } from "../ui/constants";
+import { displayDialog } from "../ui/dialogs";
+import { resetState, state } from "../ui/state";
 import {
   blinkCodeStrength,
   blinkDel,

@@ -2,9 +2,9 @@ import { readFileSync } from "node:fs";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { resetState, state } from "../app/state";
 import { setPlatform } from "../platform";
 import { type FakePlatform, fakePlatform } from "../platform/fake";
+import { resetState, state } from "../ui/state";
 import { ecdh_shared_secret, ecdhPubkey } from "./key-exchange";
 import { process_vlk_pairing } from "./pairing-test";
 

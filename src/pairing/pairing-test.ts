@@ -1,11 +1,12 @@
 // Completing a pairing (`verifypass`) and repeating the pairing test (`tfa`): an envelope passes only
 // when it opens under the key and gives exactly the pairing test text.
-import { VERIFYPASS_CRYPT_TEST } from "../app/constants";
-import { displayDialog } from "../app/dialogs";
-import { log } from "../app/log";
-import { state } from "../app/state";
+
 import { aes_cbc_b64_decrypt } from "../channel/envelope";
 import { writeLocalData } from "../storage/local-data";
+import { VERIFYPASS_CRYPT_TEST } from "../ui/constants";
+import { displayDialog } from "../ui/dialogs";
+import { log } from "../ui/log";
+import { state } from "../ui/state";
 import { derive_verification_key } from "./derive-key";
 import { ecdh_shared_secret } from "./key-exchange";
 

@@ -4,10 +4,6 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type Device, startDevice } from "../../peer/device";
 import { openEnvelope, sealEnvelope } from "../../peer/envelope";
 import { mountTestPage } from "../../test/ui-fixture";
-import { VERIFYPASS_CRYPT_TEST } from "../app/constants";
-import { displayDialog } from "../app/dialogs";
-import { showOptionButtons } from "../app/options";
-import { resetState, state } from "../app/state";
 import { setPlatform } from "../platform";
 import { type FakePlatform, fakePlatform, flush } from "../platform/fake";
 import {
@@ -16,6 +12,10 @@ import {
   localDataWritten,
   secretName,
 } from "../storage/local-data";
+import { VERIFYPASS_CRYPT_TEST } from "../ui/constants";
+import { displayDialog } from "../ui/dialogs";
+import { showOptionButtons } from "../ui/options";
+import { resetState, state } from "../ui/state";
 import { blinkDel, blinkPress } from "./blink-entry";
 import { pairAgain } from "./pair-again";
 import { pairBegin } from "./pair-begin";

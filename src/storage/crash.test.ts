@@ -4,8 +4,8 @@
 import { base64, hex } from "@scure/base";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startDevice } from "../../peer/device";
-import type { LocalData } from "../app/state";
 import type { FakePlatform } from "../platform/fake";
+import type { LocalData } from "../ui/state";
 
 const KEYS = Array.from({ length: 6 }, (_, i) => String(i + 1).repeat(64));
 const [KA, KB, VK] = KEYS;
@@ -52,14 +52,14 @@ async function startApp(disk: Disk) {
   const fake = await import("../platform/fake");
   const { setPlatform } = await import("../platform");
   const { mountTestPage } = await import("../../test/ui-fixture");
-  const { state } = await import("../app/state");
+  const { state } = await import("../ui/state");
   const local = await import("./local-data");
   const { startUp } = await import("../app/init");
   const { channelSetup } = await import("../channel/channel-setup");
   const { pairBegin } = await import("../pairing/pair-begin");
   const { process_vlk_pairing } = await import("../pairing/pairing-test");
   const { disconnect } = await import("../channel/disconnect");
-  const { serverUrlSubmit } = await import("../app/server-url");
+  const { serverUrlSubmit } = await import("../settings/server-url");
   const { p, budget } = endingPlatform(fake.fakePlatform, disk);
   setPlatform(p);
   mountTestPage();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetState, state } from "../app/state";
 import { setPlatform } from "../platform";
 import { type FakePlatform, fakePlatform, flush } from "../platform/fake";
+import { resetState, state } from "../ui/state";
 import {
   fileText,
   LOCAL_DATA_FILE,

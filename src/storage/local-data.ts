@@ -1,8 +1,9 @@
 // The local data record: the file "localdata.txt" holds the channel id and the server address; the
 // two keys live only in the protected store. Writes are queued so they land in the order made.
-import { describe, log } from "../app/log";
-import { type LocalData, state } from "../app/state";
+
 import { platform } from "../platform";
+import { describe, log } from "../ui/log";
+import { type LocalData, state } from "../ui/state";
 
 export const LOCAL_DATA_FILE = "localdata.txt";
 const KEY_FIELDS = ["server_key", "verification_key"] as const;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { mountTestPage } from "../../test/ui-fixture";
-import { resetState, state } from "../app/state";
+import { resetState, state } from "../ui/state";
 import { parse_bitcoin_uri, process_bitcoin_uri } from "./bitcoin-uri";
 
 const ARROW_DOWN = new URL("../page/pictures/arrow-down.svg", import.meta.url).href;

@@ -3,12 +3,13 @@
 // a request still unanswered after EXPLORER_TIME_LIMIT_MS has failed.
 // Each lookup keeps its own list of balances and hands it on, so two lookups under way at once
 // never show each other's balances.
-import { EXPLORER_TIME_LIMIT_MS, EXPLORERS } from "../app/constants";
-import { log } from "../app/log";
-import type { InputBalance } from "../app/state";
-import { state } from "../app/state";
-import { dispatchFailure } from "../intake/dispatch-failure";
+
 import { platform, type WorkerHandle } from "../platform";
+import { EXPLORER_TIME_LIMIT_MS, EXPLORERS } from "../ui/constants";
+import { dispatchFailure } from "../ui/dispatch-failure";
+import { log } from "../ui/log";
+import type { InputBalance } from "../ui/state";
+import { state } from "../ui/state";
 import {
   amount_satoshis,
   output_index,

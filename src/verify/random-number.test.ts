@@ -2,9 +2,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { openEnvelope } from "../../peer/envelope";
 import { mountTestPage } from "../../test/ui-fixture";
-import { resetState, state } from "../app/state";
 import { setPlatform } from "../platform";
 import { type FakePlatform, fakePlatform } from "../platform/fake";
+import { resetState, state } from "../ui/state";
 import { process_verify_random, randomNumberClear } from "./random-number";
 
 const SERVER_KEY = "3c".repeat(32);

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { mountTestPage } from "../../test/ui-fixture";
-import { VLK_COLOR_SAFE } from "../app/constants";
-import { resetState, state } from "../app/state";
 import { aes_cbc_b64_decrypt } from "../channel/envelope";
 import { setPlatform } from "../platform";
 import { type FakePlatform, fakePlatform } from "../platform/fake";
+import { VLK_COLOR_SAFE } from "../ui/constants";
+import { resetState, state } from "../ui/state";
 import { sendDetails, sendLockCancel, sendLockPin } from "./send-controls";
 
 const SERVER_KEY = "11".repeat(32);

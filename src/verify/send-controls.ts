@@ -1,9 +1,10 @@
 // The send dialog's controls. "Clear" is `waiting` itself and sends nothing.
-import { waiting } from "../app/dialogs";
-import { linesToParts, setRich } from "../app/rich-text";
-import { state } from "../app/state";
+
 import { PIN_ABORT, pinMessage } from "../channel/messages";
 import { serverSendEncrypt } from "../channel/send";
+import { waiting } from "../ui/dialogs";
+import { linesToParts, setRich } from "../ui/rich-text";
+import { state } from "../ui/state";
 
 /** Puts the details afresh into their block as one monospace block, then shows or hides it. */
 export function sendDetails(): void {

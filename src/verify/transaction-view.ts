@@ -7,8 +7,8 @@ import {
   VLK_COLOR_SAFE,
   VLK_COLOR_WARN,
   WARNFEE,
-} from "../app/constants";
-import type { InputBalance, RichLine } from "../app/state";
+} from "../ui/constants";
+import type { InputBalance, RichLine } from "../ui/state";
 import { btc_amount_text, satoshi_amount_text, satoshi_fixed8 } from "./amount-text";
 import { change_test, read_checkpub } from "./change-test";
 import { output_address } from "./script-address";

@@ -5,9 +5,9 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { shapeA } from "../../peer/explorers";
 import { simulatedWallet, standardSend } from "../../peer/wallet-request";
 import { mountTestPage } from "../../test/ui-fixture";
-import { resetState, state } from "../app/state";
 import { setPlatform } from "../platform";
 import { type FakePlatform, fakePlatform } from "../platform/fake";
+import { resetState, state } from "../ui/state";
 import { process_verify_sign, tx_digest } from "./verify-sign";
 
 const wallet = simulatedWallet();

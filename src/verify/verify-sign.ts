@@ -2,10 +2,10 @@
 // handed to the balance lookup, which ends in the send dialog.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { hex } from "@scure/base";
-import { displayDialog } from "../app/dialogs";
-import { log } from "../app/log";
-import { setText } from "../app/rich-text";
-import { state } from "../app/state";
+import { displayDialog } from "../ui/dialogs";
+import { log } from "../ui/log";
+import { setText } from "../ui/rich-text";
+import { state } from "../ui/state";
 import { getInputs } from "./input-balances";
 import { read_transaction } from "./transaction-read";
 import type { SignRequest } from "./transaction-view";

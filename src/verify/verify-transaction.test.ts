@@ -5,13 +5,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { buildTransaction, p2pkhOf, type Utxo } from "../../peer/wallet";
 import { simulatedWallet, standardSend } from "../../peer/wallet-request";
 import { mountTestPage } from "../../test/ui-fixture";
-import {
-  VLK_COLOR_BLACK,
-  VLK_COLOR_DANGER,
-  VLK_COLOR_SAFE,
-  VLK_COLOR_WARN,
-} from "../app/constants";
-import { resetState, state } from "../app/state";
+import { VLK_COLOR_BLACK, VLK_COLOR_DANGER, VLK_COLOR_SAFE, VLK_COLOR_WARN } from "../ui/constants";
+import { resetState, state } from "../ui/state";
 import { read_transaction } from "./transaction-read";
 import { process_verify_transaction } from "./verify-transaction";
 

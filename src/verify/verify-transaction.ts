@@ -1,10 +1,10 @@
 // The send dialog of a signing request, once its input balances are in (or given up on).
 
-import { SAT2BTC, VLK_COLOR_DANGER } from "../app/constants";
-import { displayDialog } from "../app/dialogs";
-import { asJson, log } from "../app/log";
-import { type RichPart, setRich, setText } from "../app/rich-text";
-import { state } from "../app/state";
+import { SAT2BTC, VLK_COLOR_DANGER } from "../ui/constants";
+import { displayDialog } from "../ui/dialogs";
+import { asJson, log } from "../ui/log";
+import { type RichPart, setRich, setText } from "../ui/rich-text";
+import { state } from "../ui/state";
 import { btc_amount_text, send_amount_text } from "./amount-text";
 import type { Tx } from "./transaction-read";
 import {

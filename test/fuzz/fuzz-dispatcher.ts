@@ -14,9 +14,6 @@ import {
   simulatedWallet,
   standardSend,
 } from "../../peer/wallet-request";
-import { connectNoInternetText } from "../../src/app/constants";
-import { displayDialog } from "../../src/app/dialogs";
-import { resetState, state } from "../../src/app/state";
 import { serverPoll } from "../../src/channel/server-poll";
 import { parseData } from "../../src/intake/parse-data";
 import { setPlatform } from "../../src/platform";
@@ -27,6 +24,9 @@ import {
   type PendingRequest,
   seededRandom,
 } from "../../src/platform/fake";
+import { connectNoInternetText } from "../../src/ui/constants";
+import { displayDialog } from "../../src/ui/dialogs";
+import { resetState, state } from "../../src/ui/state";
 import { mountTestPage } from "../ui-fixture";
 import { type FuzzInput, fuzzPicker, isReply, nextInputs, type TextInput } from "./fuzz-inputs";
 

@@ -2,11 +2,11 @@
 // Inputs the fuzzer found mishandled, kept as a table so each stays fixed.
 import { base64 } from "@scure/base";
 import { beforeEach, expect, it, vi } from "vitest";
-import { displayDialog } from "../../src/app/dialogs";
-import { resetState, state } from "../../src/app/state";
 import { parseData } from "../../src/intake/parse-data";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, fakePlatform } from "../../src/platform/fake";
+import { displayDialog } from "../../src/ui/dialogs";
+import { resetState, state } from "../../src/ui/state";
 import { mountTestPage } from "../ui-fixture";
 
 const HELD = { server_id: "c1", server_key: "a7".repeat(32), server_url: "", verification_key: "" };

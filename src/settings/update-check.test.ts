@@ -4,8 +4,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { mountTestPage } from "../../test/ui-fixture";
 import { setPlatform } from "../platform";
 import { type FakePlatform, fakePlatform, flush } from "../platform/fake";
-import { displayDialog } from "./dialogs";
-import { resetState, state } from "./state";
+import { displayDialog } from "../ui/dialogs";
+import { resetState, state } from "../ui/state";
 import { checkUpdatePost } from "./update-check";
 
 vi.mock("./update-message", () => {

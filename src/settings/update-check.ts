@@ -1,13 +1,13 @@
 // The update check: at start without showing the answer, and on request with it.
 import { requestNumber, SEND_HEADER } from "../channel/send";
 import { platform } from "../platform";
-import { VERSION } from "./constants";
-import { displayDialog, waiting } from "./dialogs";
+import { VERSION } from "../ui/constants";
+import { displayDialog, waiting } from "../ui/dialogs";
+import { describe, log } from "../ui/log";
+import { hideOptionButtons } from "../ui/options";
+import { setText } from "../ui/rich-text";
+import { state } from "../ui/state";
 import { isHttpsUrl } from "./https-url";
-import { describe, log } from "./log";
-import { hideOptionButtons } from "./options";
-import { setText } from "./rich-text";
-import { state } from "./state";
 
 export function checkUpdatePost(display: boolean): void {
   const { key, url } = state.update_server;
