@@ -1,6 +1,7 @@
 // The 37 controls and their operations, bound in this order by init.
-import { connectScan } from "../channel/connect-scan";
 import { disconnect } from "../channel/disconnect";
+import { connectScan } from "../intake/connect-scan";
+import { parseData } from "../intake/parse-data";
 import { startScan } from "../intake/start-scan";
 import {
   blinkDel,
@@ -26,6 +27,7 @@ import { randomNumberClear } from "../verify/random-number";
 import { sendDetails, sendLockCancel, sendLockPin } from "../verify/send-controls";
 
 const showPairVlk = () => displayDialog(state.dialog.pairVlk);
+const scan = () => startScan(parseData);
 
 export const CONTROL_OPERATIONS: readonly [UiKey, () => void][] = [
   ["header", hideOptionButtons],
@@ -39,7 +41,7 @@ export const CONTROL_OPERATIONS: readonly [UiKey, () => void][] = [
   ["checkUpdateUrlFollowButton", followUrl],
   ["checkUpdateCloseButton", waiting],
   ["randomNumberButton", randomNumberClear],
-  ["receiveScanButton", startScan],
+  ["receiveScanButton", scan],
   ["receiveClearButton", waiting],
   ["sendCancelButton", waiting],
   ["sendDetailsButton", sendDetails],
@@ -59,7 +61,7 @@ export const CONTROL_OPERATIONS: readonly [UiKey, () => void][] = [
   ["optionDisconnectButton", disconnect],
   ["bitcoinUriClearButton", waiting],
   ["connectScanButton", connectScan],
-  ["optionScanButton", startScan],
+  ["optionScanButton", scan],
   ["blinkDelButton", blinkDel],
   ["blink1Button", blinkPress1],
   ["blink2Button", blinkPress2],

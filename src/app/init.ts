@@ -1,6 +1,7 @@
 // Start-up: bind the page, fade the splash cover, read the local data, and 2000 ms later show the
 // dialog of the stored state and start the update check and the poll loop.
-import { serverPoll } from "../channel/server-poll";
+import { serverPoll, setMessageHandler } from "../channel/server-poll";
+import { parseData } from "../intake/parse-data";
 import { platform } from "../platform";
 import { checkUpdatePost } from "../settings/update-check";
 import { loadLocalData } from "../storage/local-data";
@@ -57,5 +58,6 @@ export function startUp(): void {
     waiting();
   }
   checkUpdatePost(false);
+  setMessageHandler(parseData);
   serverPoll();
 }

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountTestPage } from "../../test/ui-fixture";
-import { parseData } from "../intake/parse-data";
 import { setPlatform } from "../platform";
 import { type FakePlatform, fakePlatform, flush, seededRandom } from "../platform/fake";
 import { displayDialog } from "../ui/dialogs";
 import { resetState, state } from "../ui/state";
 import { aes_cbc_b64_encrypt } from "./envelope";
-import { serverPoll } from "./server-poll";
+import { serverPoll, setMessageHandler } from "./server-poll";
 
-vi.mock("../intake/parse-data", () => ({ parseData: vi.fn() }));
+/** The dispatcher, as start-up names it to the loop. */
+const parseData = vi.fn();
 
 const URL_IN_USE = "https://relay.test/twinseal/index.php";
 const KEY = "ab".repeat(32);
@@ -27,7 +27,8 @@ beforeEach(() => {
   p = fakePlatform(3);
   setPlatform(p);
   vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.mocked(parseData).mockReset();
+  parseData.mockReset();
+  setMessageHandler(parseData);
   state.comserver_url = URL_IN_USE;
   state.localData = { server_id: "chan-1", server_key: KEY, server_url: "", verification_key: "" };
 });
@@ -94,7 +95,7 @@ describe("one step of the loop", () => {
       }),
     });
     await flush();
-    expect(vi.mocked(parseData).mock.calls).toEqual([['{"action":"ping"}']]);
+    expect(parseData.mock.calls).toEqual([['{"action":"ping"}']]);
     expect(lines).toContain("Data 41");
     expect(lines.join("\n")).not.toContain("ping");
     expect(p.fake.requests).toHaveLength(2);
@@ -187,7 +188,7 @@ describe("exactly one pending continuation", () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])("holds over 400 random events (seed %i)", async (seed) => {
     const rnd = seededRandom(seed * 7919);
     const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
-    vi.mocked(parseData).mockImplementation(() => {
+    parseData.mockImplementation(() => {
       if (rnd() < 0.3) displayDialog(state.dialog.parseError);
       if (rnd() < 0.2) state.server_poll_pause = !state.server_poll_pause;
     });

@@ -1,7 +1,6 @@
 // The poll loop. It always leaves exactly one continuation behind: one armed timer or one
 // outstanding poll request, never both and never none.
 
-import { parseData } from "../intake/parse-data";
 import { type HttpReply, platform } from "../platform";
 import {
   connectCheckIsNoInternet,
@@ -18,6 +17,15 @@ const PAUSED_MS = 2000;
 const OFFLINE_MS = 500;
 const NO_CHANNEL_MS = 2000;
 const BACKOFF_MS = 2000;
+
+let dispatch: (text: string) => void = () => {
+  throw new Error("No message handler set: call setMessageHandler() first");
+};
+
+/** Names the dispatcher that each opened message goes to (set by start-up, before the first poll). */
+export function setMessageHandler(handler: (text: string) => void): void {
+  dispatch = handler;
+}
 
 function again(ms: number): void {
   platform().timers.setTimeout(serverPoll, ms);
@@ -108,5 +116,5 @@ function dispatchEntry(entry: Record<string, unknown>): void {
     return;
   }
   log("Data", entry.id);
-  parseData(opened);
+  dispatch(opened);
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountTestPage } from "../../test/ui-fixture";
 import { channelSetup } from "../channel/channel-setup";
 import { aes_cbc_b64_encrypt } from "../channel/envelope";
@@ -13,6 +13,7 @@ import { process_bitcoin_uri } from "../verify/bitcoin-uri";
 import { process_verify_random } from "../verify/random-number";
 import { process_verify_sign } from "../verify/verify-sign";
 import { parseData } from "./parse-data";
+import { startScan } from "./start-scan";
 
 vi.mock("../pairing/pairing-test", () => ({ process_vlk_pairing: vi.fn(), tfa_test: vi.fn() }));
 vi.mock("../verify/address", () => ({ process_verify_address: vi.fn() }));
@@ -46,6 +47,7 @@ beforeEach(() => {
   state.localData = { server_id: "c1", server_key: SKEY, server_url: "", verification_key: VKEY };
   displayDialog(state.dialog.waiting);
 });
+afterEach(() => vi.useRealTimers());
 
 describe("routing by the ordered tests", () => {
   it("the empty text clears the pause and the sequence, logs nothing, changes no dialog", () => {
@@ -90,6 +92,16 @@ describe("routing by the ordered tests", () => {
   ])("%s", (_n, text, check) => {
     parseData(text);
     check();
+  });
+
+  it("a chunk that leaves its sequence open opens the scanner again 1500 ms later, for the dispatcher", () => {
+    vi.useFakeTimers();
+    parseData("QS02a");
+    expect(visible()).toEqual(["qrSequence"]);
+    vi.advanceTimersByTime(1499);
+    expect(startScan).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(vi.mocked(startScan).mock.calls).toEqual([[parseData]]);
   });
 
   it.each([

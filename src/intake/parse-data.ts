@@ -14,6 +14,7 @@ import { process_bitcoin_uri } from "../verify/bitcoin-uri";
 import { process_verify_random } from "../verify/random-number";
 import { process_verify_sign } from "../verify/verify-sign";
 import { qrSequenceChunk } from "./qr-sequence";
+import { startScan } from "./start-scan";
 
 type Json = Record<string, unknown>;
 
@@ -38,6 +39,9 @@ function readJson(text: string, what: string): unknown {
   return value;
 }
 
+/** The scanner opened again for the next chunk of a sequence, its text dispatched here too. */
+const scanAgain = () => startScan(parseData);
+
 export function parseData(text: string): void {
   try {
     route(text);
@@ -54,7 +58,7 @@ function route(input: string): void {
     return;
   }
   if (text.startsWith("QS")) {
-    const joined = qrSequenceChunk(text);
+    const joined = qrSequenceChunk(text, scanAgain);
     if (joined === undefined) return;
     text = joined;
   }

@@ -1,10 +1,12 @@
 import { platform } from "../platform";
 import { describe, log } from "../ui/log";
 import { hideOptionButtons } from "../ui/options";
-import { parseData } from "./parse-data";
 
-/** Opens the QR scanner once; the text read (or "" on cancel) goes to the dispatcher. */
-export function startScan(): void {
+/**
+ * Opens the QR scanner once; the text read (or "" on cancel) goes to `onText`, the dispatcher.
+ * The dispatcher is handed in rather than imported, since it opens the scanner again itself.
+ */
+export function startScan(onText: (text: string) => void): void {
   hideOptionButtons();
   let scan: Promise<string>;
   try {
@@ -13,5 +15,5 @@ export function startScan(): void {
     log(describe(error));
     return;
   }
-  scan.then(parseData, (error) => log("Scanning failed:", describe(error)));
+  scan.then(onText, (error) => log("Scanning failed:", describe(error)));
 }

@@ -14,7 +14,7 @@ import {
   simulatedWallet,
   standardSend,
 } from "../../peer/wallet-request";
-import { serverPoll } from "../../src/channel/server-poll";
+import { serverPoll, setMessageHandler } from "../../src/channel/server-poll";
 import { parseData } from "../../src/intake/parse-data";
 import { setPlatform } from "../../src/platform";
 import {
@@ -171,6 +171,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
       verification_key: VK,
     };
     displayDialog(state.dialog.waiting);
+    setMessageHandler(parseData);
     serverPoll();
   };
   const remember = (key: string) => {

@@ -1,7 +1,7 @@
 // Registers the service worker that lets the installed web app start without network. Not in a
 // Capacitor shell: the app's files are on the phone already. (Under the dev server, which has no
 // sw.js, the registration fails with one log line.)
-import { insideCapacitorShell } from "../native/shell";
+import { insideCapacitorShell } from "../shell";
 
 export function registerServiceWorker(): void {
   if (!("serviceWorker" in navigator) || insideCapacitorShell()) return;
