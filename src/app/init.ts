@@ -8,12 +8,11 @@ import { loadLocalData } from "../storage/local-data";
 import { showConnectChecking } from "../ui/connect-check-text";
 import { default_server_url } from "../ui/constants";
 import { displayDialog, waiting } from "../ui/dialogs";
-import { NO_PRESSED_LOOK } from "../ui/elements";
 import { log } from "../ui/log";
 import { disableConnectOptionsButtons } from "../ui/options";
 import { state } from "../ui/state";
 import { bindElements } from "./bind";
-import { CONTROL_OPERATIONS } from "./controls";
+import { CONTROLS } from "./controls";
 import { fade } from "./fade";
 import { bindPressedLook, onRelease } from "./pressed-look";
 
@@ -24,8 +23,8 @@ export function init(): void {
     console.error(error instanceof Error ? error.message : String(error));
     return;
   }
-  for (const [key, operation] of CONTROL_OPERATIONS) {
-    if (!NO_PRESSED_LOOK.has(key)) bindPressedLook(state.ui[key]);
+  for (const { key, operation, pressedLook } of CONTROLS) {
+    if (pressedLook) bindPressedLook(state.ui[key]);
     onRelease(state.ui[key], operation);
   }
   const p = platform();

@@ -4,10 +4,11 @@ import { mountTestPage } from "../../test/ui-fixture";
 import { setPlatform } from "../platform";
 import { fakePlatform } from "../platform/fake";
 import { displayDialog, waiting } from "../ui/dialogs";
-import { DIALOG_KEYS, elementId, UI_KEYS } from "../ui/elements";
+import { CONTROL_KEYS, DIALOG_KEYS, elementId, UI_KEYS } from "../ui/elements";
 import { disableConnectOptionsButtons, hideOptionButtons, toggleOptions } from "../ui/options";
 import { resetState, state } from "../ui/state";
 import { bindElements } from "./bind";
+import { CONTROLS } from "./controls";
 import { fade } from "./fade";
 
 beforeEach(() => {
@@ -48,6 +49,19 @@ describe("element table and dialog set", () => {
     waiting();
     expect(shown()).toEqual([state.dialog.waiting]);
     expect([state.server_poll_pause, state.verification_in_progress]).toEqual([false, false]);
+  });
+});
+
+describe("control table", () => {
+  it("holds every control of the element table once, in its order", () => {
+    expect(CONTROLS.map((c) => c.key)).toEqual(CONTROL_KEYS);
+  });
+
+  it("gives the pressed look to the simple buttons alone, not the header, icon, panel or keypad", () => {
+    const plain = (key: string) =>
+      key === "header" || key === "optionsIcon" || /^(option|blink)/.test(key);
+    for (const { key, pressedLook } of CONTROLS) expect(pressedLook, key).toBe(!plain(key));
+    expect(CONTROLS.filter((c) => c.pressedLook)).toHaveLength(25);
   });
 });
 
