@@ -4,7 +4,7 @@ import { base64, hex } from "@scure/base";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../platform";
 import { fakePlatform } from "../platform/fake";
-import { aes_cbc_b64_decrypt, aes_cbc_b64_encrypt } from "./envelope";
+import { aes_cbc_b64_decrypt, aes_cbc_b64_encrypt, open_envelope } from "./envelope";
 
 // NIST SP 800-38A F.2.5/F.2.6 and RFC 4648 section 10, kept unmodified in the shared vectors folder.
 const vectorsDir = new URL("../../test/vectors/", import.meta.url);
@@ -69,6 +69,7 @@ describe("envelope round trip and sizes", () => {
     expect(env).toHaveLength(length);
     expect(aes_cbc_b64_decrypt(env as string, KEY)).toBe(text);
     expect(aes_cbc_b64_decrypt(env as string, KEY.toUpperCase())).toBe(text);
+    expect(open_envelope(env as string, KEY)).toBe(text);
   });
 
   it("the 16-byte text fills 48 bytes with no padding characters; the empty text ends in one", () => {
@@ -85,7 +86,7 @@ describe("envelope round trip and sizes", () => {
   });
 });
 
-describe("failures give the input back and log one line without the key", () => {
+describe("failures give the input back (the opener: nothing) and log one line without the key", () => {
   const env = () => aes_cbc_b64_encrypt('{"action":"ping"}', KEY) as string;
   it.each([
     ["another key", () => [env(), OTHER]],
@@ -103,6 +104,7 @@ describe("failures give the input back and log one line without the key", () => 
     expect(aes_cbc_b64_decrypt(text, key)).toBe(text);
     expect(spy).toHaveBeenCalledTimes(1);
     expect(String(spy.mock.calls[0][0])).not.toContain(KEY);
+    expect(open_envelope(text, key)).toBeUndefined();
   });
 
   it("sealing under the empty key gives no envelope and logs one line", () => {

@@ -33,8 +33,8 @@ export function aes_cbc_b64_encrypt(plaintext: string, key: string): string | un
   }
 }
 
-/** Opens an envelope; on any failure gives `ciphertext` back unchanged (logged). */
-export function aes_cbc_b64_decrypt(ciphertext: string, key: string): string {
+/** Opens an envelope: its plaintext, or undefined on any failure (logged). */
+export function open_envelope(ciphertext: string, key: string): string | undefined {
   try {
     const bytes = base64.decode(ciphertext);
     if (bytes.length < 2 * IV_BYTES || (bytes.length - IV_BYTES) % 16 !== 0) {
@@ -46,6 +46,14 @@ export function aes_cbc_b64_decrypt(ciphertext: string, key: string): string {
     return utf8Decoder.decode(plain);
   } catch (error) {
     log("Decryption failed:", describe(error));
-    return ciphertext;
+    return undefined;
   }
+}
+
+/**
+ * Opens an envelope; on any failure gives `ciphertext` back unchanged (logged). A plaintext never
+ * equals its own envelope, which is always the longer text, so a caller may compare the two.
+ */
+export function aes_cbc_b64_decrypt(ciphertext: string, key: string): string {
+  return open_envelope(ciphertext, key) ?? ciphertext;
 }

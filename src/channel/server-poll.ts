@@ -11,7 +11,7 @@ import { displayDialog } from "../ui/dialogs";
 import { dispatchFailure } from "../ui/dispatch-failure";
 import { describe, log } from "../ui/log";
 import { state } from "../ui/state";
-import { aes_cbc_b64_decrypt } from "./envelope";
+import { open_envelope } from "./envelope";
 
 const PAUSED_MS = 2000;
 const OFFLINE_MS = 500;
@@ -110,8 +110,8 @@ function dispatchEntry(entry: Record<string, unknown>): void {
     dispatchFailure(new Error("message has no payload text"));
     return;
   }
-  const opened = aes_cbc_b64_decrypt(payload, state.localData.server_key);
-  if (opened === payload) {
+  const opened = open_envelope(payload, state.localData.server_key);
+  if (opened === undefined) {
     dispatchFailure(new Error("message does not open under the channel key"));
     return;
   }

@@ -1,7 +1,7 @@
 // The one entry point for every text from outside: routed by a fixed, ordered list of tests.
 
 import { channelSetup } from "../channel/channel-setup";
-import { aes_cbc_b64_decrypt } from "../channel/envelope";
+import { open_envelope } from "../channel/envelope";
 import { PONG } from "../channel/messages";
 import { serverSendEncrypt } from "../channel/send";
 import { process_vlk_pairing, tfa_test } from "../pairing/pairing-test";
@@ -94,8 +94,8 @@ function routeMessage(message: unknown): void {
 }
 
 function routeEcho(message: Json, echo: string): void {
-  const plaintext = aes_cbc_b64_decrypt(echo, state.localData.verification_key);
-  if (plaintext === echo) {
+  const plaintext = open_envelope(echo, state.localData.verification_key);
+  if (plaintext === undefined) {
     log(`Could not parse: ${JSON.stringify(echo)}`);
     displayDialog(state.dialog.parseError);
     return;

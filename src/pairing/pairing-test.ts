@@ -1,7 +1,7 @@
 // Completing a pairing (`verifypass`) and repeating the pairing test (`tfa`): an envelope passes only
 // when it opens under the key and gives exactly the pairing test text.
 
-import { aes_cbc_b64_decrypt } from "../channel/envelope";
+import { open_envelope } from "../channel/envelope";
 import { writeLocalData } from "../storage/local-data";
 import { VERIFYPASS_CRYPT_TEST } from "../ui/constants";
 import { displayDialog } from "../ui/dialogs";
@@ -13,9 +13,7 @@ import { ecdh_shared_secret } from "./key-exchange";
 /** Whether `envelope` opens under `key` to exactly the pairing test text. */
 export function pairing_test_passes(envelope: unknown, key: string): boolean {
   if (typeof envelope !== "string") return false;
-  const plaintext = aes_cbc_b64_decrypt(envelope, key);
-  // The decryption answers its input unchanged when the envelope does not open.
-  return plaintext !== envelope && plaintext === VERIFYPASS_CRYPT_TEST;
+  return open_envelope(envelope, key) === VERIFYPASS_CRYPT_TEST;
 }
 
 function verifypassOf(message: Record<string, unknown>): Record<string, unknown> {
