@@ -6,12 +6,13 @@ import { type Platform, setPlatform } from "./platform";
 import { insideCapacitorShell } from "./platform/shell";
 import { webPlatform } from "./platform/web";
 import { registerServiceWorker } from "./platform/web/service-worker";
+import { describe } from "./util/describe-error";
 
 async function loadNativePlatform(): Promise<Platform | undefined> {
   try {
     return (await import("./platform/native")).nativePlatform;
   } catch (error) {
-    console.log("Could not load the native platform:", String(error));
+    console.log("Could not load the native platform:", describe(error));
     return undefined;
   }
 }

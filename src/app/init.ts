@@ -11,6 +11,7 @@ import { displayDialog, waiting } from "../ui/dialogs";
 import { log } from "../ui/log";
 import { disableConnectOptionsButtons } from "../ui/options";
 import { state } from "../ui/state";
+import { describe } from "../util/describe-error";
 import { bindElements } from "./bind";
 import { CONTROLS } from "./controls";
 import { fade } from "./fade";
@@ -20,7 +21,7 @@ export function init(): void {
   try {
     bindElements(document);
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(describe(error));
     return;
   }
   for (const { key, operation, pressedLook } of CONTROLS) {

@@ -2,7 +2,8 @@
 import { cbc } from "@noble/ciphers/aes.js";
 import { base64 } from "@scure/base";
 import { platform } from "../platform";
-import { describe, log } from "../ui/log";
+import { log } from "../ui/log";
+import { describe } from "../util/describe-error";
 
 const IV_BYTES = 16;
 const KEY_HEX = /^[0-9a-fA-F]{64}$/;

@@ -9,8 +9,10 @@ import {
 } from "../ui/connect-check-text";
 import { displayDialog } from "../ui/dialogs";
 import { dispatchFailure } from "../ui/dispatch-failure";
-import { describe, log } from "../ui/log";
+import { log } from "../ui/log";
 import { state } from "../ui/state";
+import { describe } from "../util/describe-error";
+import { isJsonObject } from "../util/json-object";
 import { open_envelope } from "./envelope";
 
 const PAUSED_MS = 2000;
@@ -89,19 +91,15 @@ function handleReply(reply: HttpReply, url: string): void {
 function firstEntry(reply: HttpReply): Record<string, unknown> | undefined {
   if (reply.status !== 200) throw new Error(`status ${reply.status ?? "none"}`);
   const body: unknown = JSON.parse(reply.body);
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw new Error("reply is not an object");
-  }
-  const data = (body as Record<string, unknown>).data;
+  if (!isJsonObject(body)) throw new Error("reply is not an object");
+  const data = body.data;
   if (data === undefined || data === null || data === false || data === 0 || data === "")
     return undefined;
   if (!Array.isArray(data)) throw new Error("data is not a list");
   if (data.length === 0) return undefined;
   const first: unknown = data[0];
-  if (typeof first !== "object" || first === null || Array.isArray(first)) {
-    throw new Error("first entry is not an object");
-  }
-  return first as Record<string, unknown>;
+  if (!isJsonObject(first)) throw new Error("first entry is not an object");
+  return first;
 }
 
 function dispatchEntry(entry: Record<string, unknown>): void {

@@ -9,6 +9,7 @@ import { displayDialog, waiting } from "../ui/dialogs";
 import { dispatchFailure } from "../ui/dispatch-failure";
 import { asJson, log } from "../ui/log";
 import { state } from "../ui/state";
+import { isJsonObject } from "../util/json-object";
 import { process_verify_address } from "../verify/address";
 import { process_bitcoin_uri } from "../verify/bitcoin-uri";
 import { process_verify_random } from "../verify/random-number";
@@ -20,8 +21,7 @@ type Json = Record<string, unknown>;
 
 /** The member `name` of a parsed JSON value, when it is an own member of an object. */
 function member(value: unknown, name: string): unknown {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  return Object.hasOwn(value, name) ? (value as Json)[name] : undefined;
+  return isJsonObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
 }
 
 /** A JSON object, an array or null. */

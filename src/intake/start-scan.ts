@@ -1,6 +1,7 @@
 import { platform } from "../platform";
-import { describe, log } from "../ui/log";
+import { log } from "../ui/log";
 import { hideOptionButtons } from "../ui/options";
+import { describe } from "../util/describe-error";
 
 /**
  * Opens the QR scanner once; the text read (or "" on cancel) goes to `onText`, the dispatcher.

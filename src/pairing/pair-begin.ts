@@ -4,8 +4,9 @@ import { ecdhMessage } from "../channel/messages";
 import { serverSendEncrypt } from "../channel/send";
 import { writeLocalData } from "../storage/local-data";
 import { displayDialog } from "../ui/dialogs";
-import { describe, log } from "../ui/log";
+import { log } from "../ui/log";
 import { state } from "../ui/state";
+import { describe } from "../util/describe-error";
 import { blinkCodeStrength } from "./blink-entry";
 import { ecdhPubkey } from "./key-exchange";
 

@@ -7,6 +7,7 @@ import { VERIFYPASS_CRYPT_TEST } from "../ui/constants";
 import { displayDialog } from "../ui/dialogs";
 import { log } from "../ui/log";
 import { state } from "../ui/state";
+import { isJsonObject } from "../util/json-object";
 import { derive_verification_key } from "./derive-key";
 import { ecdh_shared_secret } from "./key-exchange";
 
@@ -18,10 +19,8 @@ export function pairing_test_passes(envelope: unknown, key: string): boolean {
 
 function verifypassOf(message: Record<string, unknown>): Record<string, unknown> {
   const verifypass = message.verifypass;
-  if (typeof verifypass !== "object" || verifypass === null || Array.isArray(verifypass)) {
-    throw new TypeError("verifypass is not a JSON object");
-  }
-  return verifypass as Record<string, unknown>;
+  if (!isJsonObject(verifypass)) throw new TypeError("verifypass is not a JSON object");
+  return verifypass;
 }
 
 /** Derives the verification key from the device's half of the exchange and tests it. */

@@ -1,7 +1,9 @@
 // A failure while a text is dispatched (or in a late step of a verification): one log line with the
 // failure alone, never the text or message, then the parseError dialog.
+
+import { describe } from "../util/describe-error";
 import { displayDialog } from "./dialogs";
-import { describe, log } from "./log";
+import { log } from "./log";
 import { state } from "./state";
 
 export function dispatchFailure(error: unknown): void {
