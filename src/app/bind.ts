@@ -1,4 +1,4 @@
-// Step 1 of init: look up every element of the table and build the dialog set.
+// Looks up every element of the element table and builds the dialog set.
 import { type DialogKey, elementId, UI_KEYS, type UiKey } from "../ui/elements";
 import { state } from "../ui/state";
 

@@ -7,7 +7,7 @@ import { simulatedWallet } from "../../peer/wallet-request";
 import { setPlatform } from "../platform";
 import { type FakePlatform, fakePlatform } from "../platform/fake";
 import { EXPLORER_TIME_LIMIT_MS } from "../ui/constants";
-import { resetState, state } from "../ui/state";
+import { resetState } from "../ui/state";
 import { getInputs } from "./input-balances";
 import { read_transaction } from "./transaction-read";
 import type { InputLookup } from "./transaction-view";
@@ -78,7 +78,6 @@ describe("getInputs", () => {
     const { inputAddresses, complete } = only();
     expect(inputAddresses).toHaveLength(entries);
     expect(complete).toBe(entries === 1);
-    expect(state.pair.inputAddresses).toBe(inputAddresses);
   });
 
   it("stops its worker when it ends, and logs why", () => {

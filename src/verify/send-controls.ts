@@ -6,7 +6,10 @@ import { waiting } from "../ui/dialogs";
 import { linesToParts, setRich } from "../ui/rich-text";
 import { state } from "../ui/state";
 
-/** Puts the details afresh into their block as one monospace block, then shows or hides it. */
+/**
+ * "Details": puts `tx_details` afresh into the details block (the display element `sendDetails`,
+ * after which the operation is named) as one monospace block, then shows or hides the block.
+ */
 export function sendDetails(): void {
   const block = state.ui.sendDetails;
   const pre = document.createElement("pre");

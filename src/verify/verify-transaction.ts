@@ -10,14 +10,12 @@ import type { Tx } from "./transaction-read";
 import {
   type InputLookup,
   type Recipient,
-  type SignRequest,
+  type SignObject,
   type TransactionView,
   transaction_view,
 } from "./transaction-view";
 
-export type { InputLookup, SignRequest } from "./transaction-view";
-
-function withoutPin(sign: SignRequest): SignRequest {
+function withoutPin(sign: SignObject): SignObject {
   const { pin: _secret, ...rest } = sign;
   return rest;
 }
@@ -61,7 +59,7 @@ function showSendDialog(view: TransactionView): void {
  */
 export function process_verify_transaction(
   transaction: Tx,
-  sign: SignRequest,
+  sign: SignObject,
   inputs: InputLookup,
 ): void {
   const view = transaction_view(transaction, sign, inputs);
