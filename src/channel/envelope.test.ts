@@ -2,8 +2,7 @@ import { readFileSync } from "node:fs";
 import { cbc } from "@noble/ciphers/aes.js";
 import { base64, hex } from "@scure/base";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { setPlatform } from "../platform";
-import { fakePlatform } from "../platform/fake";
+import { startTestApp } from "../../test/app-fixture";
 import { aes_cbc_b64_decrypt, aes_cbc_b64_encrypt, open_envelope } from "./envelope";
 
 // NIST SP 800-38A F.2.5/F.2.6 and RFC 4648 section 10, kept unmodified in the shared vectors folder.
@@ -26,8 +25,7 @@ const KEY = "603deb1015ca71be2b73aef0857d77811f352c073b6108d72d9810a30914dff4";
 const OTHER = `${"00".repeat(31)}01`;
 
 beforeEach(() => {
-  setPlatform(fakePlatform(7));
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  startTestApp({ seed: 7, page: false });
 });
 
 describe("AES-256-CBC primitive (NIST SP 800-38A)", () => {

@@ -1,47 +1,33 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mountTestPage } from "../../test/ui-fixture";
-import { setPlatform } from "../platform";
-import { type FakePlatform, fakePlatform, flush, seededRandom } from "../platform/fake";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { RELAY_URL, startTestApp, visibleDialogs } from "../../test/app-fixture";
+import { type FakePlatform, flush, seededRandom } from "../platform/fake";
 import { displayDialog } from "../ui/dialogs";
-import { resetState, state } from "../ui/state";
+import { state } from "../ui/state";
 import { aes_cbc_b64_encrypt } from "./envelope";
 import { serverPoll, setMessageHandler } from "./server-poll";
 
 /** The dispatcher, as start-up names it to the loop. */
 const parseData = vi.fn();
 
-const URL_IN_USE = "https://relay.test/twinseal/index.php";
 const KEY = "ab".repeat(32);
 let p: FakePlatform;
-
-const visible = () =>
-  Object.entries(state.dialog)
-    .filter(([, d]) => !d.hidden)
-    .map(([k]) => k);
+let lines: string[];
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetState();
-  mountTestPage();
-  p = fakePlatform(3);
-  setPlatform(p);
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  ({ p, lines } = startTestApp({ seed: 3, fakeTimers: true, channel: { id: "chan-1", key: KEY } }));
   parseData.mockReset();
   setMessageHandler(parseData);
-  state.comserver_url = URL_IN_USE;
-  state.localData = { server_id: "chan-1", server_key: KEY, server_url: "", verification_key: "" };
 });
-afterEach(() => vi.useRealTimers());
 
 const continuations = () => p.fake.armedTimeouts() + p.fake.pending.length;
 
 describe("one step of the loop", () => {
   it("polls exactly <url>?c=gd&uuid=<id>&dt=1, with no header of its own", () => {
-    state.comserver_url = `${URL_IN_USE}?already=1`;
+    state.comserver_url = `${RELAY_URL}?already=1`;
     serverPoll();
     expect(p.fake.requests).toEqual([
-      { method: "GET", url: `${URL_IN_USE}?already=1?c=gd&uuid=chan-1&dt=1` },
+      { method: "GET", url: `${RELAY_URL}?already=1?c=gd&uuid=chan-1&dt=1` },
     ]);
   });
 
@@ -56,7 +42,7 @@ describe("one step of the loop", () => {
     serverPoll();
     p.fake.pending[0].respond(reply);
     await flush();
-    expect(visible()).toEqual(["serverError"]);
+    expect(visibleDialogs()).toEqual(["serverError"]);
     expect(p.fake.pending).toHaveLength(0);
     vi.advanceTimersByTime(1999);
     expect(p.fake.pending).toHaveLength(0);
@@ -80,8 +66,6 @@ describe("one step of the loop", () => {
   });
 
   it("opens the first entry only and logs its id, never the text", async () => {
-    const lines: string[] = [];
-    vi.mocked(console.log).mockImplementation((l: string) => void lines.push(l));
     const a = aes_cbc_b64_encrypt('{"action":"ping"}', KEY);
     const b = aes_cbc_b64_encrypt('{"action":"clear"}', KEY);
     serverPoll();
@@ -115,7 +99,7 @@ describe("one step of the loop", () => {
       });
       await flush();
       expect(parseData).not.toHaveBeenCalled();
-      expect(visible()).toEqual(["parseError"]);
+      expect(visibleDialogs()).toEqual(["parseError"]);
       expect(p.fake.requests).toHaveLength(2);
     },
   );
@@ -123,7 +107,7 @@ describe("one step of the loop", () => {
   it("a URL that cannot be used shows serverError and waits 2000 ms", () => {
     p.fake.unstartable = () => true;
     serverPoll();
-    expect(visible()).toEqual(["serverError"]);
+    expect(visibleDialogs()).toEqual(["serverError"]);
     expect(p.fake.armedTimeouts()).toBe(1);
   });
 
@@ -134,19 +118,19 @@ describe("one step of the loop", () => {
     serverPoll();
     vi.advanceTimersByTime(6000);
     expect(p.fake.requests).toHaveLength(0);
-    expect(visible()).toEqual(["receive"]);
+    expect(visibleDialogs()).toEqual(["receive"]);
   });
 
   it("offline: connectCheck with the no-network text every 500 ms; back online: waiting", async () => {
     p.fake.setOnline(false);
     serverPoll();
-    expect(visible()).toEqual(["connectCheck"]);
+    expect(visibleDialogs()).toEqual(["connectCheck"]);
     expect(state.ui.connectCheck.textContent).toBe("No internet connection.");
     vi.advanceTimersByTime(500);
     expect(p.fake.requests).toHaveLength(0);
     p.fake.setOnline(true);
     vi.advanceTimersByTime(500);
-    expect(visible()).toEqual(["waiting"]);
+    expect(visibleDialogs()).toEqual(["waiting"]);
     expect(state.ui.connectCheck.textContent).toContain("Checking connection...");
     expect(p.fake.requests).toHaveLength(1);
   });
@@ -158,7 +142,7 @@ describe("one step of the loop", () => {
     serverPoll();
     p.fake.setOnline(true);
     vi.advanceTimersByTime(500);
-    expect(visible()).toEqual(["send"]);
+    expect(visibleDialogs()).toEqual(["send"]);
     expect(state.verification_in_progress).toBe(true);
   });
 
@@ -167,7 +151,7 @@ describe("one step of the loop", () => {
     serverPoll();
     displayDialog(state.dialog.bitcoinUri);
     vi.advanceTimersByTime(2000);
-    expect(visible()).toEqual(["connectPc"]);
+    expect(visibleDialogs()).toEqual(["connectPc"]);
     expect(p.fake.requests).toHaveLength(0);
   });
 });

@@ -1,23 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mountTestPage } from "../../test/ui-fixture";
-import { setPlatform } from "../platform";
-import { fakePlatform } from "../platform/fake";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestApp } from "../../test/app-fixture";
 import { VLK_COLOR_BLACK, VLK_COLOR_WARN } from "../ui/constants";
-import { resetState, state } from "../ui/state";
+import { state } from "../ui/state";
 import { qrSequenceChunk, sequenceValue } from "./qr-sequence";
 
 /** The scanner opened again for the next chunk. */
 const rescan = vi.fn();
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetState();
-  mountTestPage();
-  setPlatform(fakePlatform());
+  startTestApp({ fakeTimers: true });
   rescan.mockReset();
 });
-afterEach(() => vi.useRealTimers());
 
 /** The chunk line as marks: "_" missing, "W" the chunk just stored, "B" another stored chunk. */
 function marks(): string {
