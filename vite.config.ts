@@ -20,14 +20,36 @@ export function appViteConfig(settings: BuildSettings, outDir = "dist"): InlineC
     base: "./",
     publicDir: false,
     define: { __BUILD__: JSON.stringify(settings) },
-    plugins: [installableShell()],
+    plugins: [installableShell(), wasmFromOwnOrigin()],
     build: {
       outDir: fileURLToPath(new URL(outDir, new URL("./", import.meta.url))),
       emptyOutDir: true,
       target: "es2022",
       reportCompressedSize: true,
     },
-    worker: { format: "es" },
+    worker: { format: "es", plugins: () => [wasmFromOwnOrigin()] },
+  };
+}
+
+// zxing-wasm's own default for where its .wasm lies: a URL template on a public CDN.
+const CDN_LOCATOR = /`https:\/\/[^`]*`/g;
+const NO_LOCATOR =
+  '(() => { throw new Error("no location given for the QR decoder\'s .wasm"); })()';
+
+/**
+ * The QR decoder's .wasm comes from the app's own files only (the worker names its URL). The
+ * package's fallback to a CDN is replaced by a failure, so that no build holds another host; a
+ * package version whose fallback looks different stops the build, to be looked at.
+ */
+export function wasmFromOwnOrigin(): Plugin {
+  return {
+    name: "velkor-wasm-own-origin",
+    transform(code, id) {
+      if (!/[\\/]zxing-wasm[\\/]dist[\\/]es[\\/]share\.js$/.test(id)) return undefined;
+      const found = code.match(CDN_LOCATOR)?.length ?? 0;
+      if (found !== 1) this.error(`zxing-wasm: expected one CDN locator in ${id}, found ${found}`);
+      return { code: code.replace(CDN_LOCATOR, NO_LOCATOR), map: null };
+    },
   };
 }
 

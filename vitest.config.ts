@@ -1,4 +1,4 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 import { readBuildSettings } from "./build-settings.ts";
 
 // Unit tests run with the built-in defaults so that their expectations do not depend on the shell.
@@ -16,6 +16,7 @@ export default defineConfig({
             "src/**/*.test.ts",
             "relay/**/*.test.ts",
             "peer/**/*.test.ts",
+            "scripts/**/*.test.ts",
             "test/**/*.test.ts",
           ],
           environment: "node",
@@ -29,6 +30,7 @@ export default defineConfig({
         test: {
           name: "e2e",
           include: ["e2e/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, "e2e/engines/**"],
           environment: "node",
           globalSetup: ["e2e/global-setup.ts"],
           testTimeout: 60000,
@@ -36,6 +38,21 @@ export default defineConfig({
           fileParallelism: true,
           maxWorkers: 4,
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The same cases in Chromium, Firefox ESR and WebKitGTK: one file per engine, side by side.
+          name: "engines",
+          include: ["e2e/engines/*.test.ts"],
+          environment: "node",
+          globalSetup: ["e2e/engines/global-setup.ts"],
+          testTimeout: 90000,
+          hookTimeout: 180000,
+          fileParallelism: true,
+          maxWorkers: 3,
+          sequence: { groupOrder: 2 },
         },
       },
     ],

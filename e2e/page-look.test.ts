@@ -171,8 +171,35 @@ describe("the page at load", () => {
         ?.getAttribute("content"),
     }));
     expect(found).toMatchObject({ violations: [], inline: [], styleElements: 0, inlineScripts: 0 });
-    expect(found.policy).toMatch(/script-src 'self';/);
+    // WebAssembly for the QR decoder, and nothing broader.
+    expect(found.policy).toMatch(/script-src 'self' 'wasm-unsafe-eval';/);
     expect(found.policy).toMatch(/style-src 'self';/);
+    await page.context().close();
+  });
+
+  it("lets WebAssembly compile, but no text run as script", async () => {
+    const page = await open(360, 740);
+    const tried = await page.evaluate(async () => {
+      const attempt = async (run: () => unknown) => {
+        try {
+          await run();
+          return "ran";
+        } catch (e) {
+          return (e as Error).name;
+        }
+      };
+      const empty = new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]);
+      return {
+        wasm: await attempt(() => WebAssembly.compile(empty)),
+        // biome-ignore lint/security/noGlobalEval: the policy must refuse it
+        eval: await attempt(() => eval("1")),
+        function: await attempt(() => new Function("return 1")()),
+      };
+    });
+    expect(tried).toEqual({ wasm: "ran", eval: "EvalError", function: "EvalError" });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { violations: string[] }).violations))
+      .toEqual(["script-src", "script-src"]);
     await page.context().close();
   });
 });

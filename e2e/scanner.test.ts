@@ -1,11 +1,12 @@
 // The web QR scanner in Chromium, on a real camera stream: Chromium's file camera playing QR codes.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { wasmFromOwnOrigin } from "../vite.config";
 import type { Outcome } from "./fixtures/scanner/main";
 import { launchChromium } from "./support/browser";
 import { chromiumCameraArgs, type QrVideoOptions, writeQrVideo } from "./support/fake-camera";
@@ -14,21 +15,22 @@ import { startHttpsServer, staticRoute, type TestServer } from "./support/https-
 // Generous for a loaded test machine; the report below shows the usual times, well under 1 s.
 const FIND_BOUND_MS = 3000;
 const WORKER_CHUNK = /qr-decode\.worker[^/]*\.js$/;
-// A message text of zxing's, found in any bundle that holds the decoder.
-const ZXING_MARK = "Crop rectangle does not fit within image data.";
+const DECODER_WASM = /\/zxing_reader[^/]*\.wasm$/;
+// A name in zxing-wasm's glue code, found in any bundle that holds the decoder.
+const DECODER_MARK = "readBarcodesFromPixmap";
 
 const CHANNEL = `{"id":"${"a1b2c3d4".repeat(4)}","key":"${"0123456789abcdef".repeat(4)}"}`;
 const PAYMENT = "bitcoin:1BoatSLRHtKNngkdXEeobR76b53LETtpyT?amount=0.0125&label=Caf%C3%A9";
 
 const work = mkdtempSync(join(tmpdir(), "velkor-scanner-"));
 const camera = join(work, "camera.y4m");
+const site = join(work, "site");
 let server: TestServer;
 let browser: Browser;
 const timings: string[] = [];
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  const site = join(work, "site");
   await build({
     configFile: false,
     root: fileURLToPath(new URL("./fixtures/scanner", import.meta.url)),
@@ -36,7 +38,8 @@ beforeAll(async () => {
     publicDir: false,
     logLevel: "warn",
     build: { outDir: site, emptyOutDir: true, target: "es2022" },
-    worker: { format: "es" },
+    plugins: [wasmFromOwnOrigin()],
+    worker: { format: "es", plugins: () => [wasmFromOwnOrigin()] },
   });
   server = await startHttpsServer([staticRoute(() => site)]);
   writeQrVideo(camera, []);
@@ -119,6 +122,10 @@ function workerRequests(p: TestPage): string[] {
   return p.requests.filter((url) => WORKER_CHUNK.test(url));
 }
 
+function wasmRequests(p: TestPage): string[] {
+  return p.requests.filter((url) => DECODER_WASM.test(new URL(url).pathname));
+}
+
 const READ_CASES: { name: string; text: string; options?: QrVideoOptions }[] = [
   { name: "plain channel code", text: CHANNEL },
   { name: "inverted (light on dark)", text: PAYMENT, options: { inverted: true } },
@@ -134,8 +141,8 @@ const READ_CASES: { name: string; text: string; options?: QrVideoOptions }[] = [
   { name: "UTF-8 text", text: "Zürich – 5 € ✓", options: {} },
   { name: "sequence chunk", text: `QS03${"x".repeat(300)}` },
   {
-    // zxing alone fails on this clean code (checksum); the decoder must still read it.
-    name: "a channel code zxing misreads",
+    // A clean code that @zxing/library could not read (checksum); the decoder must read it.
+    name: "a channel code zxing-js misread",
     text: '{"id":"vk-1f4265757f4899759fecb70c","key":"M7SpEKR5z+RBQruV8pMR1l9zxMo/ZBQflgUC8lH+NfA="}',
   },
 ];
@@ -178,17 +185,20 @@ describe("the decoder's loading", () => {
     const hasDetector = await p.page.evaluate(() => "BarcodeDetector" in globalThis);
     await p.page.waitForTimeout(300);
     expect(workerRequests(p)).toEqual([]);
+    expect(wasmRequests(p)).toEqual([]);
     expect(p.workers).toEqual([]);
     expect(p.scripts.size).toBeGreaterThan(0);
-    for (const [url, body] of p.scripts) expect(body.includes(ZXING_MARK), url).toBe(false);
+    for (const [url, body] of p.scripts) expect(body.includes(DECODER_MARK), url).toBe(false);
 
     const o = await scan(p.page);
     expect(o.text).toBe(CHANNEL);
     if (hasDetector) return; // this Chromium reads through its own detector: no worker to see
     expect(workerRequests(p)).toHaveLength(1);
     expect(
-      [...p.scripts].some(([url, body]) => WORKER_CHUNK.test(url) && body.includes(ZXING_MARK)),
+      [...p.scripts].some(([url, body]) => WORKER_CHUNK.test(url) && body.includes(DECODER_MARK)),
     ).toBe(true);
+    // The WebAssembly module, once, from the page's own origin.
+    expect(wasmRequests(p).map((url) => new URL(url).origin)).toEqual([server.origin]);
     await expect.poll(() => p.workers.length === 1 && p.workers[0].closed).toBe(true);
   });
 
@@ -315,6 +325,26 @@ describe("scanner failures", () => {
     const o = await outcome(p.page);
     expect(o.error).toBe("camera stopped");
     expectReleased(o);
+  });
+
+  it("a decoder whose .wasm cannot be fetched is a scanner failure, not an endless look", async () => {
+    writeQrVideo(camera, CHANNEL);
+    const wasm = join(
+      site,
+      "assets",
+      readdirSync(join(site, "assets")).find((f) => f.endsWith(".wasm"))!,
+    );
+    renameSync(wasm, `${wasm}.away`);
+    try {
+      const p = await openPage(browser, "software");
+      const o = await scan(p.page);
+      expect(o.text).toBeUndefined();
+      expect(o.error).toMatch(/^QR decoder failed: /);
+      expectReleased(o);
+      await expect.poll(() => p.workers.length === 1 && p.workers[0].closed).toBe(true);
+    } finally {
+      renameSync(`${wasm}.away`, wasm);
+    }
   });
 
   it("a page without camera access fails with a description", async () => {

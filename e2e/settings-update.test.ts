@@ -7,6 +7,7 @@ import { tap, visibleDialog, waitForDialog } from "./support/browser";
 import { readLocalDataFile } from "./support/local-data";
 import { phoneWithChannel } from "./support/phone-setup";
 import { useTestSystem } from "./support/system";
+import { HOSTILE_LEFTOVERS, HOSTILE_MESSAGES } from "./support/update-server";
 
 const sys = useTestSystem();
 beforeEach(() => {
@@ -161,15 +162,7 @@ describe("update check", () => {
   it("hostile messages take no effect, and a javascript: link is never opened", async () => {
     const s = await phoneWithChannel(sys.browser, sys.hub);
     const { page, context } = s.phone;
-    const hostile = [
-      "<script>window.pwned=1</script>hello",
-      '<img src=x onerror="window.pwned=2">',
-      '<a href="javascript:window.pwned=3">tap</a>',
-      "<svg><script>window.pwned=4</script></svg>",
-      '<p style="background:url(https://evil.invalid/x)">styled</p><style>body{display:none}</style>',
-      '<iframe src="https://evil.invalid"></iframe>',
-      '<b onclick="window.pwned=5">bold</b>',
-    ];
+    const hostile = HOSTILE_MESSAGES;
     let opened = 0;
     context.on("page", () => opened++);
     for (const message of hostile) {
@@ -181,9 +174,7 @@ describe("update check", () => {
       await tap(page, "option-check-update-button");
       await waitForDialog(page, "check-update-dialog");
       const html = await page.innerHTML("#check-update-text");
-      expect(html).not.toMatch(
-        /<script|<svg|<iframe|<style|<img|onerror|onclick|style=|javascript:/i,
-      );
+      expect(html).not.toMatch(HOSTILE_LEFTOVERS);
       await page.locator("#check-update-text a").evaluateAll((as) => {
         for (const a of as) (a as HTMLElement).click();
       });

@@ -34,15 +34,17 @@ async function picture(name: string): Promise<void> {
 }
 
 /**
- * Does `action`, then returns the text of the first simulator log line of `kind` that it added.
- * Lines of that kind from earlier steps are counted first, so an older line is never read.
+ * Does `action`, then returns the text of the first simulator log line of `kind` (holding
+ * `hasText`, when given) that it added. Such lines from earlier steps are counted first, so an
+ * older line is never read.
  */
 async function loggedAfter(
   kind: string,
   action: () => Promise<unknown>,
+  hasText?: string,
   timeout = 15000,
 ): Promise<string> {
-  const lines = simulator.locator(`#log li[data-kind="${kind}"]`);
+  const lines = simulator.locator(`#log li[data-kind="${kind}"]`, { hasText });
   const before = await lines.count();
   await action();
   const line = lines.nth(before);
@@ -111,7 +113,11 @@ describe("the whole system after npm start", () => {
     const wallet = simulatedWallet();
     const expected = standardSend(wallet);
     await simulator.check("#with-pin");
-    const sent = await loggedAfter("sent", () => simulator.click("#send-change-button"));
+    const sent = await loggedAfter(
+      "sent",
+      () => simulator.click("#send-change-button"),
+      "signing request",
+    );
     const pin = /lock PIN (\d{4})/.exec(sent)?.[1];
     expect(pin).toBeDefined();
     await waitForDialog(page, "send-dialog", 30000);
@@ -132,7 +138,11 @@ describe("the whole system after npm start", () => {
     );
     await waitForDialog(page, "waiting-dialog");
 
-    const xpubLine = await loggedAfter("sent", () => simulator.click("#send-xpub-button"));
+    const xpubLine = await loggedAfter(
+      "sent",
+      () => simulator.click("#send-xpub-button"),
+      "receiving address",
+    );
     const address = /must show (\w+)/.exec(xpubLine)?.[1];
     await waitForDialog(page, "receive-dialog");
     expect(await page.textContent("#receive-address")).toBe(address);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { RELAY_ERRORS, type RelayErrorName } from "./errors";
 import { type Relay, startRelay } from "./server";
 import { payloads, poll, post, type RequestOptions, request } from "./test-support/client";
@@ -94,16 +94,69 @@ describe("bad requests", () => {
 });
 
 describe("rate limit per address", () => {
-  it("refuses requests over the allowance, per forwarded address behind a proxy", async () => {
-    const relay = await startRelay({ ...base, rateLimit: 3, trustProxy: true });
-    const from = (address: string) => ({ headers: { "X-Forwarded-For": `10.0.0.9, ${address}` } });
-    const url = `${relay.url}?c=gd&uuid=x&dt=2`;
-    const first = [];
-    for (let i = 0; i < 4; i++) first.push((await request(url, from("192.0.2.1"))).status);
-    const other = await request(url, from("192.0.2.2"));
-    const limited = await request(url, from("192.0.2.1"));
+  const url = (relay: Relay) => `${relay.url}?c=gd&uuid=x&dt=2`;
+  const statuses = async (relay: Relay, forwarded: string[]) => {
+    const out = [];
+    for (const f of forwarded) {
+      out.push((await request(url(relay), { headers: { "X-Forwarded-For": f } })).status);
+    }
+    return out;
+  };
+
+  it.each([
+    {
+      description: "IPv4 behind one proxy: the last entry",
+      hops: 1,
+      first: "10.0.0.9, 192.0.2.1",
+      same: "10.0.0.8, 192.0.2.1",
+      other: "10.0.0.9, 192.0.2.2",
+    },
+    {
+      description: "IPv6: one /64 counts as one client",
+      hops: 1,
+      first: "2001:db8:1:2::1",
+      same: "2001:db8:1:2:ffff::9",
+      other: "2001:db8:1:3::1",
+    },
+    {
+      description: "behind two proxies: the second entry from the right",
+      hops: 2,
+      first: "203.0.113.1, 192.0.2.1, 10.0.0.2",
+      same: "203.0.113.2, 192.0.2.1, 10.0.0.3",
+      other: "203.0.113.1, 192.0.2.2, 10.0.0.2",
+    },
+  ])("$description", async ({ hops, first, same, other }) => {
+    const relay = await startRelay({ ...base, rateLimit: 3, trustProxy: hops });
+    const got = await statuses(relay, [first, same, first, same, other]);
+    const limited = await request(url(relay), { headers: { "X-Forwarded-For": first } });
     await relay.close();
-    expect([...first, other.status]).toEqual([400, 400, 400, 429, 400]);
+    expect(got).toEqual([400, 400, 400, 429, 400]);
     expect(JSON.parse(limited.body).code).toBe(42902);
+    expect(limited.headers["retry-after"]).toBe("20");
+  });
+
+  it("logs a flood of refusals from one client as one line, and counts the rest", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "Date"] });
+    const lines: string[] = [];
+    vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
+    const relay = await startRelay({ ...base, log: true, rateLimit: 2, trustProxy: 1 });
+    await statuses(relay, Array(50).fill("192.0.2.1"));
+    await statuses(relay, Array(3).fill("192.0.2.2"));
+    const during = [...lines];
+    vi.advanceTimersByTime(61_000);
+    await relay.close();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    expect(during).toEqual([
+      "Rejected request: 400 40003",
+      "Rejected request: 429 42902",
+      "Rejected request: 400 40003",
+      "Rejected request: 429 42902",
+    ]);
+    expect(lines.slice(during.length).sort()).toEqual([
+      "Rejected request: 400 40003 (1 more in the last minute)",
+      "Rejected request: 400 40003 (1 more in the last minute)",
+      "Rejected request: 429 42902 (47 more in the last minute)",
+    ]);
   });
 });

@@ -18,15 +18,30 @@ export interface RelayConfig {
   /** Messages waiting per channel side; a post beyond it is refused, never dropped. */
   maxQueue: number;
   ttlMs: number;
+  /** Bytes of waiting messages (payload and mailbox name) in the whole store, over all nodes. */
+  maxStoredBytes: number;
+  /** The same, of the messages that one client address posted. */
+  maxStoredPerClient: number;
+  /** Open connections of this node; lowered at start to fit the open-file limit. */
+  maxConnections: number;
+  /** Open connections (behind a proxy: requests in progress) per client address; 0: no cap. */
+  maxConnectionsPerClient: number;
   /** Requests per minute per client address; 0 turns the limit off. */
   rateLimit: number;
-  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy: boolean;
+  /**
+   * Proxy hops in front of the relay that append to X-Forwarded-For; the client is that many
+   * entries from the right. 0: the connection's own address.
+   */
+  trustProxy: number;
+  /** "1": /metrics on the relay's port, "0": none, "[host:]port": on a listener of its own. */
+  metrics: string;
   /** Log lines for rejected requests, store failures and shutdown. */
   log: boolean;
 }
 
 type Kind = "text" | "port" | "count" | "flag" | "store";
+
+const MIB = 1024 * 1024;
 
 const TABLE: readonly { env: string; key: keyof RelayConfig; kind: Kind; def: string }[] = [
   { env: "RELAY_HOST", key: "host", kind: "text", def: "127.0.0.1" },
@@ -36,11 +51,28 @@ const TABLE: readonly { env: string; key: keyof RelayConfig; kind: Kind; def: st
   { env: "RELAY_TLS_KEY", key: "tlsKey", kind: "text", def: "" },
   { env: "RELAY_HTTP", key: "http", kind: "flag", def: "0" },
   { env: "RELAY_HOLD_MS", key: "holdMs", kind: "count", def: "25000" },
-  { env: "RELAY_MAX_BODY", key: "maxBodyBytes", kind: "count", def: String(2 * 1024 * 1024) },
+  // The largest real message, a signing request of a standard transaction with many inputs, is
+  // about 250 KB (relay/README.md, "Message size"); 384 KiB leaves room above it.
+  { env: "RELAY_MAX_BODY", key: "maxBodyBytes", kind: "count", def: String(384 * 1024) },
   { env: "RELAY_MAX_QUEUE", key: "maxQueue", kind: "count", def: "100" },
   { env: "RELAY_TTL_MS", key: "ttlMs", kind: "count", def: String(10 * 60 * 1000) },
+  { env: "RELAY_MAX_STORED", key: "maxStoredBytes", kind: "count", def: String(256 * MIB) },
+  {
+    env: "RELAY_MAX_STORED_PER_CLIENT",
+    key: "maxStoredPerClient",
+    kind: "count",
+    def: String(8 * MIB),
+  },
+  { env: "RELAY_MAX_CONNECTIONS", key: "maxConnections", kind: "count", def: "10000" },
+  {
+    env: "RELAY_MAX_CONNECTIONS_PER_CLIENT",
+    key: "maxConnectionsPerClient",
+    kind: "count",
+    def: "100",
+  },
   { env: "RELAY_RATE_LIMIT", key: "rateLimit", kind: "count", def: "600" },
-  { env: "RELAY_TRUST_PROXY", key: "trustProxy", kind: "flag", def: "0" },
+  { env: "RELAY_TRUST_PROXY", key: "trustProxy", kind: "count", def: "0" },
+  { env: "RELAY_METRICS", key: "metrics", kind: "text", def: "1" },
   { env: "RELAY_LOG", key: "log", kind: "flag", def: "1" },
 ];
 
@@ -86,12 +118,30 @@ export function checkRelayConfig(c: RelayConfig): void {
   };
   if (!Number.isInteger(c.port) || c.port < 0 || c.port > 65535) fail("port", "must be 0 to 65535");
   if (!c.host) fail("host", "must not be empty");
-  const positive = ["holdMs", "maxBodyBytes", "maxQueue", "ttlMs"] as const;
+  const positive = [
+    "holdMs",
+    "maxBodyBytes",
+    "maxQueue",
+    "ttlMs",
+    "maxStoredBytes",
+    "maxStoredPerClient",
+    "maxConnections",
+  ] as const;
   for (const key of positive) {
     if (!Number.isSafeInteger(c[key]) || c[key] < 1) fail(key, "must be a whole number above 0");
   }
-  if (!Number.isSafeInteger(c.rateLimit) || c.rateLimit < 0)
-    fail("rateLimit", "must be a whole number, 0 for no limit");
+  for (const key of ["rateLimit", "maxConnectionsPerClient"] as const) {
+    if (!Number.isSafeInteger(c[key]) || c[key] < 0)
+      fail(key, "must be a whole number, 0 for no limit");
+  }
+  if (!Number.isSafeInteger(c.trustProxy) || c.trustProxy < 0 || c.trustProxy > 10)
+    fail("trustProxy", "must be the number of proxy hops, 0 to 10");
+  // A message that the body limit lets in must fit into what one client may keep waiting.
+  if (c.maxStoredPerClient < c.maxBodyBytes)
+    fail("maxStoredPerClient", "must be at least RELAY_MAX_BODY");
+  if (c.maxStoredBytes < c.maxStoredPerClient)
+    fail("maxStoredBytes", "must be at least RELAY_MAX_STORED_PER_CLIENT");
+  if (metricsListen(c.metrics) === null) fail("metrics", "must be 0, 1, a port or <host>:<port>");
   if (c.holdMs > 10 * 60 * 1000) fail("holdMs", "must be at most 600000 (10 minutes)");
   if (!/^(memory|sqlite:.+|rediss?:\/\/.+)$/.test(c.store))
     // The value is not echoed: a Redis URL may hold a password.
@@ -99,4 +149,17 @@ export function checkRelayConfig(c: RelayConfig): void {
   if (Boolean(c.tlsCert) !== Boolean(c.tlsKey))
     fail(c.tlsCert ? "tlsKey" : "tlsCert", "must be set together with the other TLS file");
   if (c.http && c.tlsCert) fail("http", "cannot be combined with RELAY_TLS_CERT and RELAY_TLS_KEY");
+}
+
+/** Where /metrics is served: undefined for nowhere, "relay" beside the relay, null when invalid. */
+export function metricsListen(
+  setting: string,
+): undefined | "relay" | { host: string; port: number } | null {
+  if (setting === "0") return undefined;
+  if (setting === "1") return "relay";
+  const m = /^(?:(\[[0-9a-fA-F:.]+\]|[^:[\]]+):)?(\d{1,5})$/.exec(setting);
+  const port = m ? Number(m[2]) : -1;
+  if (!m || port < 1 || port > 65535) return null;
+  const host = m[1] ? m[1].replace(/^\[|\]$/g, "") : "127.0.0.1";
+  return { host, port };
 }

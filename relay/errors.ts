@@ -16,8 +16,19 @@ export const RELAY_ERRORS = {
   tooLarge: { status: 413, code: 41301, error: "request body is too large" },
   queueFull: { status: 429, code: 42901, error: "too many messages waiting on this channel" },
   rateLimited: { status: 429, code: 42902, error: "too many requests from this address" },
+  clientFull: {
+    status: 429,
+    code: 42903,
+    error: "too many bytes waiting from this address",
+  },
+  tooManyConnections: {
+    status: 429,
+    code: 42904,
+    error: "too many connections from this address",
+  },
   storeFailed: { status: 503, code: 50301, error: "message store unavailable" },
   shuttingDown: { status: 503, code: 50302, error: "relay is shutting down" },
+  storeFull: { status: 503, code: 50303, error: "relay is full" },
 } as const;
 
 export type RelayErrorName = keyof typeof RELAY_ERRORS;

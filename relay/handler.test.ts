@@ -59,12 +59,14 @@ describe("relay handler", () => {
     expect(payloads(await poll(url, "gone", 0))).toEqual(["precious"]);
   });
 
-  it("answers 503 when the store fails, for polls and sends", async () => {
+  it("answers 503 when the store fails, for polls, sends and the health check", async () => {
     const fail = () => Promise.reject(new Error("store down"));
-    const broken = { ...openMemoryStore(config), take: fail, push: fail };
+    const broken = { ...openMemoryStore(config), take: fail, push: fail, ping: fail };
     const { url } = await mount(broken);
-    const replies = await Promise.all([poll(url, "c", 0), post(url, "c", 1, "x")]);
+    const health = url.replace("/twinseal/index.php", "/healthz");
+    const replies = await Promise.all([poll(url, "c", 0), post(url, "c", 1, "x"), request(health)]);
     expect(replies.map((r) => [r.status, JSON.parse(r.body).code])).toEqual([
+      [503, 50301],
       [503, 50301],
       [503, 50301],
     ]);

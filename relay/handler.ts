@@ -2,92 +2,141 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { readBody } from "./body";
+import { requestClient } from "./client-address";
 import type { RelayConfig } from "./config";
 import { RELAY_ERRORS, type RelayErrorName } from "./errors";
 import { createHeldPolls } from "./held-polls";
-import { channelTag, relayLog } from "./log";
+import { channelTag, createQuietLog } from "./log";
+import { countDelivery, countRefusal, createCounters, type RelayCounters } from "./metrics";
 import { createRateLimiter } from "./rate-limit";
 import { pollBody, reply, replyError, replyPreflight } from "./replies";
+import { HEALTH_PATH, METRICS_PATH, replyHealth, replyMetrics } from "./status";
 import type { MessageStore } from "./store/types";
-import { boxOf, parseRelayRequest, RELAY_PATH } from "./wire";
+import { boxOf, parseRelayRequest, RELAY_PATH, type RelayRequest } from "./wire";
 
 export type RelayHandler = ((req: IncomingMessage, res: ServerResponse) => boolean) & {
   /** Answers every held poll and refuses new requests; the store stays open. */
   close(): void;
+  /** Resolves when no message is on its way to a poll; then the store may close. */
+  settled(): Promise<void>;
   heldPolls(): number;
+  /** The counters behind /metrics; the connection guard adds its own. */
+  counters: RelayCounters;
+  /** GET /healthz and /metrics, for a listener of their own. */
+  status(req: IncomingMessage, res: ServerResponse): boolean;
 };
-
-function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  const forwarded = trustProxy ? req.headers["x-forwarded-for"] : undefined;
-  // The proxy appends the address it saw; earlier entries are the client's own claims.
-  const last = typeof forwarded === "string" ? forwarded.split(",").at(-1)?.trim() : undefined;
-  return last || req.socket.remoteAddress || "";
-}
 
 export function createRelayHandler(config: RelayConfig, store: MessageStore): RelayHandler {
   let closing = false;
-  const log = (text: string, ...values: (string | number)[]) =>
-    relayLog(config.log, text, ...values);
+  const counters = createCounters();
+  const quiet = createQuietLog(config.log);
+  const storeFailed = (err: Error) => {
+    counters.storeErrors++;
+    quiet.line("store", "Store failed:", err.message);
+  };
   const limiter = createRateLimiter(config.rateLimit);
   const held = createHeldPolls({
     store,
     holdMs: config.holdMs,
+    ttlMs: config.ttlMs,
     answer: (res, m) => reply(res, 200, pollBody(m), closing),
     failed: (waiting, err) => {
-      log("Store failed:", (err as Error).message);
+      storeFailed(err as Error);
       for (const res of waiting) replyError(res, "storeFailed");
     },
+    delivered: (m) => countDelivery(counters, Date.now() - (m.expires - config.ttlMs)),
+    returned: () => counters.returned++,
   });
   const unsubscribe = store.subscribe((box) => held.wake(box));
+  // Behind a proxy every connection is the proxy's, so the cap counts requests per client.
+  const inProgress = new Map<string, number>();
 
-  const reject = (res: ServerResponse, name: RelayErrorName, close = false) => {
+  const reject = (res: ServerResponse, client: string, name: RelayErrorName, retryMs?: number) => {
     const { status, code } = RELAY_ERRORS[name];
-    log("Rejected request:", status, code);
-    replyError(res, name, close);
+    countRefusal(counters, code);
+    if (name !== "queueFull") quiet.line(client, "Rejected request:", status, code);
+    const close = name === "tooLarge" || name === "shuttingDown" || name === "tooManyConnections";
+    replyError(res, name, close, retryMs);
   };
 
-  const serve = (res: ServerResponse, query: string, body: string) => {
-    const r = parseRelayRequest(query, body);
-    if (typeof r === "string") return reject(res, r);
+  const send = (res: ServerResponse, client: string, r: RelayRequest & { op: "send" }) => {
     const box = boxOf(r);
-    if (r.op === "poll") return held.hold(box, res);
+    const tag = store.clientTag(client);
     // A poll waiting here takes the message at once: the store keeps only undelivered ones.
-    const handed = store.nextId && held.offer(box, r.payload, store.nextId);
-    if (handed !== undefined) return reply(res, 200, JSON.stringify({ id: handed }));
-    store.push(box, r.payload).then(
+    const handed = store.nextId && held.offer(box, r.payload, tag, store.nextId);
+    if (handed !== undefined) {
+      counters.posts++;
+      return reply(res, 200, JSON.stringify({ id: handed }));
+    }
+    store.push(box, r.payload, tag).then(
       (id) => {
-        if (id === undefined) {
-          log("Queue full:", channelTag(r.channel), r.side);
-          return replyError(res, "queueFull");
+        if (typeof id === "number") {
+          counters.posts++;
+          reply(res, 200, JSON.stringify({ id }));
+          return held.wake(box);
         }
-        reply(res, 200, JSON.stringify({ id }));
-        held.wake(box);
+        if (id.refused === "queueFull")
+          quiet.line(client, "Queue full:", channelTag(r.channel), r.side);
+        reject(res, client, id.refused, id.retryAt - Date.now());
       },
       (err: Error) => {
-        log("Store failed:", err.message);
+        storeFailed(err);
         replyError(res, "storeFailed");
       },
     );
   };
 
+  const serve = (res: ServerResponse, client: string, query: string, body: string) => {
+    const r = parseRelayRequest(query, body);
+    if (typeof r === "string") return reject(res, client, r);
+    if (r.op === "poll") return held.hold(boxOf(r), res);
+    send(res, client, r);
+  };
+
+  const overCap = (res: ServerResponse, client: string): boolean => {
+    if (config.trustProxy === 0 || config.maxConnectionsPerClient === 0) return false;
+    const n = inProgress.get(client) ?? 0;
+    if (n >= config.maxConnectionsPerClient) return true;
+    inProgress.set(client, n + 1);
+    res.once("close", () => {
+      const left = inProgress.get(client)! - 1;
+      if (left > 0) inProgress.set(client, left);
+      else inProgress.delete(client);
+    });
+    return false;
+  };
+
+  const status = (req: IncomingMessage, res: ServerResponse): boolean => {
+    const path = (req.url ?? "").split("?")[0];
+    if (path === HEALTH_PATH) replyHealth(res, store, closing);
+    else if (path === METRICS_PATH) replyMetrics(res, counters, held.count(), store);
+    else return false;
+    return true;
+  };
+
   const handler = (req: IncomingMessage, res: ServerResponse): boolean => {
     const url = req.url ?? "";
     const q = url.indexOf("?");
-    if ((q < 0 ? url : url.slice(0, q)) !== RELAY_PATH) return false;
+    const path = q < 0 ? url : url.slice(0, q);
     const query = q < 0 ? "" : url.slice(q + 1);
+    const isStatus = path === HEALTH_PATH || (path === METRICS_PATH && config.metrics === "1");
+    if (!isStatus && path !== RELAY_PATH) return false;
     res.setHeader("Access-Control-Allow-Origin", "*");
-    if (req.method === "OPTIONS") {
+    if (req.method === "OPTIONS" && !isStatus) {
       replyPreflight(res);
       return true;
     }
-    if (closing) reject(res, "shuttingDown", true);
-    else if (!limiter.allow(clientAddress(req, config.trustProxy))) reject(res, "rateLimited");
-    else if (req.method === "GET") serve(res, query, "");
-    else if (req.method !== "POST") reject(res, "badMethod");
+    const client = requestClient(req, config.trustProxy);
+    if (!limiter.allow(client)) reject(res, client, "rateLimited", limiter.waitMs());
+    else if (isStatus) status(req, res);
+    else if (closing) reject(res, client, "shuttingDown");
+    else if (overCap(res, client)) reject(res, client, "tooManyConnections");
+    else if (req.method === "GET") serve(res, client, query, "");
+    else if (req.method !== "POST") reject(res, client, "badMethod");
     else
       readBody(req, config.maxBodyBytes, (body) => {
-        if (body === undefined) reject(res, "tooLarge", true);
-        else serve(res, query, body);
+        if (body === undefined) reject(res, client, "tooLarge");
+        else serve(res, client, query, body);
       });
     return true;
   };
@@ -98,7 +147,11 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
       held.releaseAll();
       unsubscribe();
       limiter.stop();
+      quiet.stop();
     },
+    settled: () => held.settled(),
     heldPolls: () => held.count(),
+    counters,
+    status,
   });
 }

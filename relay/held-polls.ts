@@ -2,9 +2,16 @@
 // goes to the newest held poll of its box (an older one is often a dead connection after a
 // network change); the others keep waiting, since answering them early would make two live
 // clients of one side wake each other in a loop.
+//
+// A message counts as handed out only once its reply was written to the socket. When the socket
+// closed first, the message goes to the next poll held on the box, or back to the store; one
+// delivery per box is under way at a time, so that messages still come out in order.
 
 import type { ServerResponse } from "node:http";
 import type { MessageStore, StoredMessage } from "./store/types";
+
+/** A reply that the client does not read within this time is abandoned, its message kept. */
+const WRITE_LIMIT_MS = 20_000;
 
 interface Waiter {
   res: ServerResponse;
@@ -16,29 +23,56 @@ export interface HeldPolls {
   hold(box: string, res: ServerResponse): void;
   /**
    * Hands a new message straight to the newest poll held on `box`, when one is held and no
-   * collection from the store is under way for it; the id given, or undefined.
+   * delivery is under way on the box; the id given, or undefined.
    */
-  offer(box: string, payload: string, nextId: () => number): number | undefined;
+  offer(box: string, payload: string, client: string, nextId: () => number): number | undefined;
   /** A message was queued for `box`: serve the newest poll held on it. */
   wake(box: string): void;
   /** Answers every held poll with no message (shutdown). */
   releaseAll(): void;
+  /** Resolves when no delivery is under way. */
+  settled(): Promise<void>;
   count(): number;
 }
 
 export interface HeldPollsOptions {
   store: MessageStore;
   holdMs: number;
+  ttlMs: number;
   /** Writes the poll reply; `message` undefined means none came. */
   answer(res: ServerResponse, message: StoredMessage | undefined): void;
   /** The store failed while these polls waited on one box; they are to be answered here. */
   failed(waiting: ServerResponse[], err: unknown): void;
+  /** A message's reply was written. */
+  delivered(message: StoredMessage): void;
+  /** A message's reply could not be written; the message waits on. */
+  returned(): void;
+}
+
+/** Writes `message` as the reply of `res`; true once written, false when the socket failed. */
+function deliver(o: HeldPollsOptions, res: ServerResponse, message: StoredMessage) {
+  return new Promise<boolean>((resolve) => {
+    const socket = res.socket;
+    if (!socket || socket.destroyed || res.destroyed || res.headersSent) return resolve(false);
+    const limit = setTimeout(() => res.destroy(), WRITE_LIMIT_MS);
+    const done = (written: boolean) => {
+      clearTimeout(limit);
+      res.off("finish", onFinish).off("close", onClose);
+      resolve(written);
+    };
+    // Node reports "finish" also when the socket failed before the reply left it.
+    const onFinish = () => done(!socket.errored);
+    const onClose = () => done(res.writableFinished && !socket.errored);
+    res.once("finish", onFinish).once("close", onClose);
+    o.answer(res, message);
+  });
 }
 
 export function createHeldPolls(o: HeldPollsOptions): HeldPolls {
   const boxes = new Map<string, Waiter[]>();
-  const draining = new Set<string>();
+  const busy = new Set<string>();
   const again = new Set<string>();
+  const underWay = new Set<Promise<void>>();
   let held = 0;
 
   const remove = (box: string, w: Waiter): boolean => {
@@ -57,35 +91,44 @@ export function createHeldPolls(o: HeldPollsOptions): HeldPolls {
     return w;
   };
 
-  // One drain per box at a time; a wake during it asks for one more round.
-  const drain = async (box: string): Promise<void> => {
-    if (draining.has(box)) return void again.add(box);
-    draining.add(box);
-    try {
-      do {
-        again.delete(box);
-        while (boxes.has(box)) {
-          const message = await o.store.take(box);
-          if (!message) break;
-          // Chosen only now: the poll that was newest may have closed while the store answered.
-          const w = newest(box);
-          if (w) o.answer(w.res, message);
-          else await o.store.restore(box, message);
-        }
-      } while (again.has(box));
-    } finally {
-      draining.delete(box);
+  // Chosen only now: the poll that was newest may have closed while the store answered.
+  const handOut = async (box: string, message: StoredMessage): Promise<void> => {
+    for (let w = newest(box); w; w = newest(box)) {
+      if (await deliver(o, w.res, message)) return o.delivered(message);
+      o.returned();
     }
+    await o.store.restore(box, message);
   };
-  const run = (box: string) => {
-    drain(box).catch((err) => {
-      const waiting = [...(boxes.get(box) ?? [])];
-      for (const w of waiting) remove(box, w);
-      o.failed(
-        waiting.map((w) => w.res),
-        err,
-      );
-    });
+  const drain = async (box: string): Promise<void> => {
+    do {
+      again.delete(box);
+      while (boxes.has(box)) {
+        const message = await o.store.take(box);
+        if (!message) break;
+        await handOut(box, message);
+      }
+    } while (again.has(box));
+  };
+  const fail = (box: string, err: unknown) => {
+    const waiting = [...(boxes.get(box) ?? [])];
+    for (const w of waiting) remove(box, w);
+    o.failed(
+      waiting.map((w) => w.res),
+      err,
+    );
+  };
+  // One job per box at a time; a wake during it asks for one more round.
+  const run = (box: string, job: () => Promise<void> = () => drain(box)) => {
+    if (busy.has(box)) return void again.add(box);
+    busy.add(box);
+    const done = job()
+      .catch((err) => fail(box, err))
+      .finally(() => {
+        busy.delete(box);
+        underWay.delete(done);
+        if (again.delete(box) && boxes.has(box)) run(box);
+      });
+    underWay.add(done);
   };
 
   return {
@@ -101,13 +144,11 @@ export function createHeldPolls(o: HeldPollsOptions): HeldPolls {
       res.on("close", () => remove(box, w));
       run(box);
     },
-    offer(box, payload, nextId) {
-      if (draining.has(box)) return undefined;
-      const w = newest(box);
-      if (!w) return undefined;
-      const id = nextId();
-      o.answer(w.res, { id, payload, expires: 0 });
-      return id;
+    offer(box, payload, client, nextId) {
+      if (busy.has(box) || !boxes.has(box)) return undefined;
+      const message = { id: nextId(), payload, expires: Date.now() + o.ttlMs, client };
+      run(box, () => handOut(box, message));
+      return message.id;
     },
     wake(box) {
       if (boxes.has(box)) run(box);
@@ -116,6 +157,9 @@ export function createHeldPolls(o: HeldPollsOptions): HeldPolls {
       for (const [box, list] of [...boxes]) {
         for (const w of [...list]) if (remove(box, w)) o.answer(w.res, undefined);
       }
+    },
+    async settled() {
+      while (underWay.size > 0) await Promise.allSettled([...underWay]);
     },
     count: () => held,
   };

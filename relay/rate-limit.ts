@@ -5,11 +5,13 @@ const SWEEP_MS = 60_000;
 export interface RateLimiter {
   /** Counts one request from `address`; false when its allowance is spent. */
   allow(address: string): boolean;
+  /** How long a spent allowance takes to grant one more request. */
+  waitMs(): number;
   stop(): void;
 }
 
 export function createRateLimiter(perMinute: number): RateLimiter {
-  if (perMinute === 0) return { allow: () => true, stop: () => {} };
+  if (perMinute === 0) return { allow: () => true, waitMs: () => 0, stop: () => {} };
   const perMs = perMinute / 60_000;
   const buckets = new Map<string, { tokens: number; at: number }>();
   const level = (b: { tokens: number; at: number }, now: number) =>
@@ -31,6 +33,7 @@ export function createRateLimiter(perMinute: number): RateLimiter {
       buckets.set(address, { tokens: tokens - 1, at: now });
       return true;
     },
+    waitMs: () => 1 / perMs,
     stop: () => clearInterval(sweep),
   };
 }

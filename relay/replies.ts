@@ -6,10 +6,16 @@ import type { StoredMessage } from "./store/types";
 
 const JSON_TYPE = "application/json; charset=utf-8";
 
-export function reply(res: ServerResponse, status: number, body: string, close = false): void {
-  if (res.headersSent) return;
+export function reply(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  close = false,
+  type = JSON_TYPE,
+): void {
+  if (res.headersSent || res.destroyed) return;
   const headers: Record<string, string | number> = {
-    "Content-Type": JSON_TYPE,
+    "Content-Type": type,
     "Content-Length": Buffer.byteLength(body),
     "Cache-Control": "no-store",
   };
@@ -17,7 +23,16 @@ export function reply(res: ServerResponse, status: number, body: string, close =
   res.writeHead(status, headers).end(body);
 }
 
-export function replyError(res: ServerResponse, name: RelayErrorName, close = false): void {
+/** An error from the catalogue; `retryAfterMs` becomes a Retry-After in whole seconds. */
+export function replyError(
+  res: ServerResponse,
+  name: RelayErrorName,
+  close = false,
+  retryAfterMs?: number,
+): void {
+  if (retryAfterMs !== undefined && !res.headersSent) {
+    res.setHeader("Retry-After", Math.max(1, Math.ceil(retryAfterMs / 1000)));
+  }
   reply(res, RELAY_ERRORS[name].status, errorBody(name), close);
 }
 

@@ -1,7 +1,7 @@
 // The HTTPS certificate of `npm start`: made at the first start and kept, so that a phone that
 // accepted it once is not asked again; made anew only when it lapses or misses a host it must name.
 import { createPrivateKey, X509Certificate } from "node:crypto";
-import { readFile, writeFile } from "node:fs/promises";
+import { chmod, readFile, rm, writeFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
@@ -46,8 +46,13 @@ export async function keptCertificate(dir: string, hosts: readonly string[]): Pr
     ([cert, key]) => ({ cert, key }),
     () => undefined,
   );
-  if (kept && covers(kept, hosts, Date.now())) return kept;
+  if (kept && covers(kept, hosts, Date.now())) {
+    await chmod(keyFile, 0o600);
+    return kept;
+  }
   const pem = await selfSignedCert([...hosts]);
+  // The mode of writeFile applies only to a new file, and an old one may be readable by others.
+  await rm(keyFile, { force: true });
   await writeFile(keyFile, pem.key, { mode: 0o600 });
   await writeFile(certFile, pem.cert);
   return pem;

@@ -1,5 +1,5 @@
 // Static files and small helpers of the `npm start` server.
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import type { Server } from "node:net";
 import { extname, join, relative, resolve, sep } from "node:path";
@@ -44,6 +44,15 @@ export async function serveFile(dir: string, urlPath: string, res: ServerRespons
   } catch {
     res.writeHead(404).end();
   }
+}
+
+/**
+ * Creates `dir` (and any missing parent) readable by the owner only: it holds the certificate's
+ * private key and the relay's messages. A folder that exists is left as it is; its secret files
+ * are made owner-only one by one.
+ */
+export async function makeStartFolder(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
 }
 
 export function listenOn(server: Server, port: number, host: string): Promise<void> {

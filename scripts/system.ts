@@ -1,19 +1,19 @@
 // The whole demonstration system on one HTTPS origin: the relay (SQLite), the app built to use it,
 // the desktop simulator page, a stand-in update server, and three fake explorers on the next ports
 // serving the simulated wallet. `npm start` and the end-to-end tests start it the same way.
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { readBuildSettings } from "../build-settings.ts";
 import { relayConfig } from "../relay/config";
-import { createRelayHandler, openStore } from "../relay/server";
+import { createRelayHandler, guardServer, openStore, serverTimeouts } from "../relay/server";
 import { RELAY_PATH } from "../relay/wire";
 import { buildApp, buildDesktopPage } from "./system-builds";
 import { keptCertificate, lanAddress, machineHosts } from "./system-cert";
 import { startExplorers } from "./system-explorers";
-import { closeServer, listenOn, serveFile } from "./system-files";
+import { closeServer, listenOn, makeStartFolder, serveFile } from "./system-files";
 import { simulatedWallet, simulatorSetup } from "./system-wallet";
 
 export const UPDATE_PATH = "/mobile-app/update.json";
@@ -50,7 +50,7 @@ function publicHostOf(host: string): string {
 export async function startSystem(options: SystemOptions): Promise<System> {
   const host = options.host ?? "127.0.0.1";
   const dir = resolve(options.dir);
-  await mkdir(dir, { recursive: true });
+  await makeStartFolder(dir);
   const tls = await keptCertificate(dir, machineHosts());
   const publicHost = publicHostOf(host);
   const appDir = join(dir, "app");
@@ -81,17 +81,22 @@ export async function startSystem(options: SystemOptions): Promise<System> {
     }
     void serveFile(appDir, path, res);
   };
-  const server = createServer(tls, route);
+  // The relay's time limits and connection caps hold for the whole origin.
+  const server = createServer({ ...tls, ...serverTimeouts() }, route);
+  guardServer(server, config, relay.counters);
   await listenOn(server, options.port ?? 8444, host);
   const port = (server.address() as AddressInfo).port;
   const wallet = simulatedWallet();
-  const explorers = await startExplorers(tls, host, port === 0 ? 0 : port + 1, wallet.utxos).catch(
-    async (err) => {
-      await closeServer(server);
-      await store.close();
-      throw err;
-    },
-  );
+  const explorers = await startExplorers(
+    tls,
+    host,
+    options.port === 0 ? 0 : port + 1,
+    wallet.utxos,
+  ).catch(async (err) => {
+    await closeServer(server);
+    await store.close();
+    throw err;
+  });
   const origin = `https://${publicHost}:${port}`;
   const explorerBases = explorers.ports.map((p) => `https://${publicHost}:${p}`) as [
     string,
@@ -101,6 +106,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
   const close = async () => {
     relay.close();
     await Promise.all([server, ...explorers.servers].map(closeServer));
+    await relay.settled();
     await store.close();
   };
   try {

@@ -1,5 +1,7 @@
 // What every Platform must do alike, whatever lies beneath it: one body of checks that the fake,
-// native and web platforms' tests each run against their own platform.
+// native and web platforms' tests each run against their own platform. The web platform's run is
+// inside a browser page (e2e/fixtures/platform-contract/), where `vitest` stands for a small
+// in-page runner: keep to describe, it, it.each and expect here.
 import { describe, expect, it } from "vitest";
 import type { Platform } from "../src/platform/types";
 
@@ -13,9 +15,11 @@ export interface ContractSubject {
   /** A fresh platform with an empty file store and protected store. */
   make(): Platform | Promise<Platform>;
   /** Makes requests to `url` answer `reply`. */
-  serve(url: string, reply: ContractReply): void;
+  serve(url: string, reply: ContractReply): void | Promise<void>;
   /** Lets answers due to the requests made so far arrive. */
   settle?(): Promise<void>;
+  /** The https origin that the HTTP checks ask; "https://relay.contract.test" when not given. */
+  origin?: string;
 }
 
 export function platformContract(name: string, subject: ContractSubject): void {
@@ -52,8 +56,9 @@ export function platformContract(name: string, subject: ContractSubject): void {
       ["no status when the transport fails", { status: undefined, body: "" }],
     ])("answers an HTTP request with %s", async (_case, reply) => {
       const p = await subject.make();
-      const url = "https://relay.contract.test/twinseal/index.php?c=gd&uuid=1&dt=1";
-      subject.serve(url, reply);
+      const origin = subject.origin ?? "https://relay.contract.test";
+      const url = `${origin}/twinseal/index.php?c=gd&uuid=1&dt=1`;
+      await subject.serve(url, reply);
       const pending = p.http.request({ method: "GET", url });
       await subject.settle?.();
       const got = await pending;

@@ -4,7 +4,7 @@ import { rm } from "node:fs/promises";
 import { nodeTransport, type Transport } from "../../peer/relay-client";
 import { startRelay } from "../../relay/server";
 import { buildApp } from "./build-app";
-import { startHttpsServer, staticRoute } from "./https-server";
+import { type Route, startHttpsServer, staticRoute } from "./https-server";
 import { fakeUpdateServer, UPDATE_PATH, type UpdateServer } from "./update-server";
 
 export interface Hub {
@@ -12,6 +12,8 @@ export interface Hub {
   relayUrl: string;
   update: UpdateServer;
   transport: Transport;
+  /** false: the app's origin drops every connection unanswered, as with the network gone. */
+  setAppReachable(reachable: boolean): void;
   close(): Promise<void>;
 }
 
@@ -33,7 +35,13 @@ export async function startHub(options: HubOptions = {}): Promise<Hub> {
   const relayUrl = relay.url;
   const update = fakeUpdateServer();
   let dist: string | undefined;
-  const app = await startHttpsServer([update.route, staticRoute(() => dist)]);
+  let reachable = true;
+  const unreachable: Route = (req) => {
+    if (reachable) return false;
+    req.socket.destroy();
+    return true;
+  };
+  const app = await startHttpsServer([unreachable, update.route, staticRoute(() => dist)]);
   const [e1, e2, e3] = options.explorers ?? [
     "https://127.0.0.1:9",
     "https://127.0.0.1:9",
@@ -53,6 +61,9 @@ export async function startHub(options: HubOptions = {}): Promise<Hub> {
     relayUrl,
     update,
     transport: await nodeTransport({ insecureLocalhost: true }),
+    setAppReachable: (r) => {
+      reachable = r;
+    },
     close: async () => {
       await app.close();
       await relay.close();

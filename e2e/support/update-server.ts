@@ -32,3 +32,18 @@ export function fakeUpdateServer(): UpdateServer {
   };
   return update;
 }
+
+/** Update messages that try to run script, style the page or open a link; none may take effect. */
+export const HOSTILE_MESSAGES: readonly string[] = [
+  "<script>window.pwned=1</script>hello",
+  '<img src=x onerror="window.pwned=2">',
+  '<a href="javascript:window.pwned=3">tap</a>',
+  "<svg><script>window.pwned=4</script></svg>",
+  '<p style="background:url(https://evil.invalid/x)">styled</p><style>body{display:none}</style>',
+  '<iframe src="https://evil.invalid"></iframe>',
+  '<b onclick="window.pwned=5">bold</b>',
+];
+
+/** What none of them may leave in the shown message. */
+export const HOSTILE_LEFTOVERS =
+  /<script|<svg|<iframe|<style|<img|onerror|onclick|style=|javascript:/i;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Relay, startRelay } from "../server";
-import { freshChannel, payloads, poll, post, sleep } from "../test-support/client";
+import { freshChannel, payloads, poll, post, request, sleep, via } from "../test-support/client";
 import { type RedisServer, startRedisServer } from "../test-support/redis-server";
 import { relayContract } from "../test-support/relay-contract";
 
@@ -13,8 +13,10 @@ afterAll(() => redis?.stop());
 const start = (o: Partial<Parameters<typeof startRelay>[0]> = {}) =>
   startRelay({ port: 0, log: false, rateLimit: 0, holdMs: 300, store: redis.url, ...o });
 
+let databases = 0;
 describe("relay on the Redis store", () => {
-  relayContract(start);
+  // A database of its own per relay: the byte budgets count everything in the store.
+  relayContract((o) => start({ store: `${redis.url}/${++databases}`, ...o }));
 });
 
 describe("two relay nodes on one Redis", () => {
@@ -53,6 +55,36 @@ describe("two relay nodes on one Redis", () => {
     expect([...collected].sort()).toEqual(Array.from({ length: count }, (_, i) => `m${i}`).sort());
   });
 
+  it("counts the byte budgets in Redis, so that they hold for every node", async () => {
+    const small = {
+      trustProxy: 1,
+      maxBodyBytes: 2000,
+      maxStoredPerClient: 2000,
+      maxStoredBytes: 3000,
+    };
+    const db = `${redis.url}/${++databases}`;
+    const [x, y] = await Promise.all([
+      start({ ...small, store: db }),
+      start({ ...small, store: db }),
+    ]);
+    const pl = "R".repeat(900);
+    const from = (node: Relay, who: string) =>
+      post(node.url, freshChannel(), 1, pl, via(who)).then((r) =>
+        r.status === 200 ? 200 : JSON.parse(r.body).code,
+      );
+    const codes = [
+      await from(x, "192.0.2.7"),
+      await from(y, "192.0.2.7"),
+      await from(x, "192.0.2.7"),
+      await from(y, "192.0.2.7"),
+      await from(y, "192.0.2.8"),
+      await from(x, "192.0.2.9"),
+      await from(y, "192.0.2.9"),
+    ];
+    await Promise.all([x.close(), y.close()]);
+    expect(codes).toEqual([200, 200, 42903, 42903, 200, 50303, 50303]);
+  });
+
   it("keeps messages when a node restarts", async () => {
     const ch = freshChannel();
     const node = await start();
@@ -62,5 +94,18 @@ describe("two relay nodes on one Redis", () => {
     const got = await poll(again.url, ch, 0);
     await again.close();
     expect(payloads(got)).toEqual(["kept"]);
+  });
+});
+
+describe("a relay whose Redis goes away", () => {
+  it("reports it on /healthz and answers polls and sends with 503", async () => {
+    const own = await startRedisServer();
+    const relay = await startRelay({ port: 0, log: false, holdMs: 300, store: own.url });
+    const health = relay.url.replace("/twinseal/index.php", "/healthz");
+    const before = (await request(health)).status;
+    await own.stop();
+    const after = await Promise.all([request(health), post(relay.url, freshChannel(), 1, "x")]);
+    await relay.close();
+    expect([before, ...after.map((r) => r.status)]).toEqual([200, 503, 503]);
   });
 });

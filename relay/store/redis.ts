@@ -1,67 +1,58 @@
-// Messages in Redis, shared by several relay nodes behind a load balancer. Each box is a list of
-// "<id> <expires> <payload>" texts; pushes announce the box on one pub/sub channel so that a
-// node holding a poll for it collects the message at once.
+// Messages in Redis, shared by several relay nodes behind a load balancer. Each box is a list;
+// pushes announce the box on one pub/sub channel so that a node holding a poll for it collects
+// the message at once. The byte budgets are counted in Redis (see redis-scripts.ts).
 
 import { randomBytes } from "node:crypto";
 import { Redis } from "ioredis";
-import type { MessageStore, StoredMessage, StoreLimits } from "./types";
+import { clientTagger, newTagKey } from "./client-tag";
+import { LEGACY_CLIENT, PUSH, RESTORE, STATS, SWEEP, TAKE } from "./redis-scripts";
+import type { MessageStore, PushRefusal, StoredMessage, StoreLimits } from "./types";
 
 const PREFIX = "relay:";
 const NOTIFY = `${PREFIX}notify`;
-
-// Expired entries leave from the front (one TTL for all) before the queue is measured.
-const PUSH = `
-local now = tonumber(ARGV[2])
-while true do
-  local head = redis.call('LINDEX', KEYS[1], 0)
-  if not head or tonumber(string.match(head, '^%d+ (%d+) ')) > now then break end
-  redis.call('LPOP', KEYS[1])
-end
-if redis.call('LLEN', KEYS[1]) >= tonumber(ARGV[4]) then return -1 end
-local id = redis.call('INCR', KEYS[2])
-redis.call('RPUSH', KEYS[1], id .. ' ' .. (now + tonumber(ARGV[3])) .. ' ' .. ARGV[1])
-redis.call('PEXPIRE', KEYS[1], ARGV[3])
-redis.call('PUBLISH', ARGV[5], ARGV[6])
-return id
-`;
-
-const TAKE = `
-local now = tonumber(ARGV[1])
-while true do
-  local m = redis.call('LPOP', KEYS[1])
-  if not m then return false end
-  if tonumber(string.match(m, '^%d+ (%d+) ')) > now then return m end
-end
-`;
+const SWEEP_MS = 60_000;
+const SWEEP_BATCH = 500;
+const PING_LIMIT_MS = 2000;
 
 type Scripted = Redis & {
-  relayPush(box: string, seq: string, ...args: (string | number)[]): Promise<number>;
-  relayTake(box: string, now: number): Promise<string | null>;
+  relayPush(...args: (string | number)[]): Promise<[number, number]>;
+  relayTake(...args: (string | number)[]): Promise<string | null>;
+  relayRestore(...args: (string | number)[]): Promise<number>;
+  relaySweep(...args: (string | number)[]): Promise<number>;
+  relayStats(...args: (string | number)[]): Promise<[number, number]>;
+};
+
+const REFUSALS: Record<number, PushRefusal["refused"]> = {
+  [-1]: "queueFull",
+  [-2]: "clientFull",
+  [-3]: "storeFull",
 };
 
 function parseEntry(text: string): StoredMessage {
   const a = text.indexOf(" ");
   const b = text.indexOf(" ", a + 1);
+  const c = text.indexOf(" ", b + 1);
+  const client = text.slice(b + 1, c);
+  const tagged = c - b - 1 === 16 && /^[\w-]{16}$/.test(client);
   return {
     id: Number(text.slice(0, a)),
     expires: Number(text.slice(a + 1, b)),
-    payload: text.slice(b + 1),
+    client: tagged ? client : LEGACY_CLIENT,
+    payload: text.slice(tagged ? c + 1 : b + 1),
   };
 }
 
-export async function openRedisStore(url: string, limits: StoreLimits): Promise<MessageStore> {
-  const node = randomBytes(8).toString("hex");
+async function connect(url: string): Promise<{ redis: Scripted; sub: Redis }> {
   const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 }) as Scripted;
-  redis.defineCommand("relayPush", { numberOfKeys: 2, lua: PUSH });
-  redis.defineCommand("relayTake", { numberOfKeys: 1, lua: TAKE });
+  const scripts = { relayPush: PUSH, relayTake: TAKE, relayRestore: RESTORE };
+  for (const [name, lua] of Object.entries(scripts))
+    redis.defineCommand(name, { lua, numberOfKeys: 0 });
+  redis.defineCommand("relaySweep", { lua: SWEEP, numberOfKeys: 0 });
+  redis.defineCommand("relayStats", { lua: STATS, numberOfKeys: 0 });
   const sub = redis.duplicate();
-  const listeners = new Set<(box: string) => void>();
-  sub.on("message", (_channel: string, text: string) => {
-    const space = text.indexOf(" ");
-    if (text.slice(0, space) === node) return;
-    const box = text.slice(space + 1);
-    for (const listener of listeners) listener(box);
-  });
+  // Connection errors come again with every reconnect attempt; the commands that fail meanwhile
+  // are what the relay reports (one quiet log line, the store error count, 503 replies).
+  for (const client of [redis, sub]) client.on("error", () => {});
   try {
     await redis.connect();
     await sub.connect();
@@ -71,31 +62,77 @@ export async function openRedisStore(url: string, limits: StoreLimits): Promise<
     sub.disconnect();
     throw new Error(`cannot reach the Redis store: ${(err as Error).message}`);
   }
-  const key = (box: string) => `${PREFIX}box:${box}`;
+  return { redis, sub };
+}
+
+export async function openRedisStore(url: string, limits: StoreLimits): Promise<MessageStore> {
+  const node = randomBytes(8).toString("hex");
+  const { redis, sub } = await connect(url);
+  const listeners = new Set<(box: string) => void>();
+  sub.on("message", (_channel: string, text: string) => {
+    const space = text.indexOf(" ");
+    if (text.slice(0, space) === node) return;
+    const box = text.slice(space + 1);
+    for (const listener of listeners) listener(box);
+  });
+  // Every node keys its tags alike: the first one to start sets the key.
+  await redis.set(`${PREFIX}tag-key`, newTagKey(), "NX");
+  const tagKey = (await redis.get(`${PREFIX}tag-key`))!;
+  const sweepAll = async () => {
+    while ((await redis.relaySweep(PREFIX, Date.now(), SWEEP_BATCH)) === SWEEP_BATCH);
+  };
+  const sweep = setInterval(() => void sweepAll().catch(() => {}), SWEEP_MS);
+  sweep.unref();
 
   return {
-    async push(box, payload) {
-      const { maxQueue, ttlMs } = limits;
-      const args = [payload, Date.now(), ttlMs, maxQueue, NOTIFY, `${node} ${box}`];
-      const id = await redis.relayPush(key(box), `${PREFIX}seq`, ...args);
-      return id < 0 ? undefined : id;
+    async push(box, payload, client) {
+      const { maxQueue, ttlMs, maxStoredBytes, maxStoredPerClient } = limits;
+      const args = [box, payload, client, Date.now(), ttlMs, maxQueue];
+      const [id, retryAt] = await redis.relayPush(
+        PREFIX,
+        ...args,
+        maxStoredBytes,
+        maxStoredPerClient,
+        NOTIFY,
+        `${node} ${box}`,
+      );
+      return id > 0 ? id : { refused: REFUSALS[id]!, retryAt };
     },
     async take(box) {
-      const text = await redis.relayTake(key(box), Date.now());
+      const text = await redis.relayTake(PREFIX, box, Date.now());
       return text === null ? undefined : parseEntry(text);
     },
     async restore(box, m) {
-      await redis
-        .multi()
-        .lpush(key(box), `${m.id} ${m.expires} ${m.payload}`)
-        .pexpire(key(box), limits.ttlMs)
-        .exec();
+      const entry = `${m.id} ${m.expires} ${m.client} ${m.payload}`;
+      // Announced like a push: a poll held on another node may take it.
+      await redis.relayRestore(
+        PREFIX,
+        box,
+        entry,
+        Date.now(),
+        limits.ttlMs,
+        NOTIFY,
+        `${node} ${box}`,
+      );
     },
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    clientTag: clientTagger(tagKey),
+    async stats() {
+      const [messages, bytes] = await redis.relayStats(PREFIX, Date.now());
+      return { messages, bytes };
+    },
+    async ping() {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error("Redis did not answer")), PING_LIMIT_MS);
+      });
+      await Promise.race([redis.ping(), late]).finally(() => clearTimeout(timer));
+    },
     async close() {
+      clearInterval(sweep);
       listeners.clear();
       await Promise.allSettled([sub.quit(), redis.quit()]);
     },

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { startRelay } from "../server";
-import { freshChannel, payloads, poll, post } from "../test-support/client";
+import { freshChannel, payloads, poll, post, via } from "../test-support/client";
 import { relayContract } from "../test-support/relay-contract";
 
 const dir = mkdtempSync(join(tmpdir(), "relay-sqlite-"));
@@ -37,5 +37,42 @@ describe("relay on the SQLite store", () => {
       { id: ids[2], payload: "m3" },
     ]);
     expect(payloads(c)).toEqual([]);
+  });
+
+  it("counts the messages kept across a restart against the byte budgets", async () => {
+    const store = `sqlite:${join(dir, "budget", "relay.db")}`;
+    const small = { trustProxy: 1, maxBodyBytes: 2000, maxStoredPerClient: 2000 };
+    const first = await startRelay({ ...base, ...small, store });
+    const pl = "S".repeat(900);
+    const statuses = [(await post(first.url, freshChannel(), 1, pl, via("192.0.2.5"))).status];
+    statuses.push((await post(first.url, freshChannel(), 1, pl, via("192.0.2.5"))).status);
+    await first.close();
+    const second = await startRelay({ ...base, ...small, store });
+    const after = await post(second.url, freshChannel(), 1, pl, via("192.0.2.5"));
+    await second.close();
+    expect([...statuses, JSON.parse(after.body).code]).toEqual([200, 200, 42903]);
+  });
+
+  it("keeps its file and journal owner-only, also when they were readable by others", async () => {
+    const folder = join(dir, "modes");
+    mkdirSync(folder, { mode: 0o755 });
+    const file = join(folder, "relay.db");
+    const before = await startRelay({ ...base, store: `sqlite:${file}` });
+    await post(before.url, freshChannel(), 1, "x");
+    await before.close();
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+      writeFileSync(f, "", { flag: "a" });
+      chmodSync(f, 0o644);
+    }
+    const relay = await startRelay({ ...base, store: `sqlite:${file}` });
+    await post(relay.url, freshChannel(), 1, "y");
+    const modes = [file, `${file}-wal`, `${file}-shm`].map((f) => statSync(f).mode & 0o777);
+    await relay.close();
+    const fresh = join(dir, "new-folder", "relay.db");
+    await (await startRelay({ ...base, store: `sqlite:${fresh}` })).close();
+    expect(modes).toEqual([0o600, 0o600, 0o600]);
+    expect([statSync(fresh).mode & 0o777, statSync(join(dir, "new-folder")).mode & 0o777]).toEqual([
+      0o600, 0o700,
+    ]);
   });
 });

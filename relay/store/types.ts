@@ -5,19 +5,42 @@ export interface StoredMessage {
   payload: string;
   /** Epoch milliseconds after which the message is dropped unread. */
   expires: number;
+  /** The tag of the client address that posted it (`clientTag`), for its byte budget. */
+  client: string;
 }
 
 export interface StoreLimits {
   maxQueue: number;
   ttlMs: number;
+  /** Bytes of waiting messages in the whole store (`messageBytes` each). */
+  maxStoredBytes: number;
+  /** Bytes of waiting messages that one client posted. */
+  maxStoredPerClient: number;
+}
+
+/** Why a push was refused, and when (epoch ms) the oldest message in the way expires. */
+export interface PushRefusal {
+  refused: "queueFull" | "clientFull" | "storeFull";
+  retryAt: number;
+}
+
+export interface StoreStats {
+  messages: number;
+  bytes: number;
 }
 
 export interface MessageStore {
-  /** Queues a payload at the end of `box`; its id, or undefined when the box is full. */
-  push(box: string, payload: string): Promise<number | undefined>;
+  /**
+   * Queues a payload from `client` (a tag) at the end of `box`; its id, or why not: the box is
+   * full, or a byte budget would be spent.
+   */
+  push(box: string, payload: string, client: string): Promise<number | PushRefusal>;
   /** Removes and gives the oldest unexpired message of `box`; each message is given once. */
   take(box: string): Promise<StoredMessage | undefined>;
-  /** Puts a taken message back at the front, when its poll went away before it could be sent. */
+  /**
+   * Puts a message back at the front of `box` when its reply could not be written: a taken one,
+   * or one handed straight to a poll (`nextId`). It counts against the budgets again.
+   */
   restore(box: string, message: StoredMessage): Promise<void>;
   /**
    * Calls `listener` when another relay node queued a message, so that polls held here are
@@ -29,5 +52,16 @@ export interface MessageStore {
    * the store. Only stores that one node owns alone offer it; a shared store's ids are its own.
    */
   nextId?(): number;
+  /** The tag under which a client address is counted: keyed, so the store holds no address. */
+  clientTag(address: string): string;
+  /** Waiting messages and their bytes, over all nodes. */
+  stats(): Promise<StoreStats>;
+  /** Resolves when the store answers; rejects when it does not. */
+  ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** What a message counts against the byte budgets: its payload and its mailbox's name. */
+export function messageBytes(box: string, payload: string): number {
+  return Buffer.byteLength(payload) + Buffer.byteLength(box);
 }

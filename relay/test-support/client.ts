@@ -3,6 +3,8 @@
 
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { connect as netConnect } from "node:net";
+import { connect as tlsConnect } from "node:tls";
 
 export interface Reply {
   status: number;
@@ -14,14 +16,27 @@ export interface RequestOptions {
   method?: string;
   body?: string;
   headers?: Record<string, string | number>;
+  /** The client's own address, e.g. 127.0.0.2 to be another client than 127.0.0.1. */
+  localAddress?: string;
 }
+
+/** Options of a request seen by a relay with RELAY_TRUST_PROXY=1 as coming from `address`. */
+export const via = (address: string): RequestOptions => ({
+  headers: { "X-Forwarded-For": address },
+});
 
 export function request(url: string, o: RequestOptions = {}): Promise<Reply> {
   const send = url.startsWith("https:") ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const req = send(
       url,
-      { method: o.method ?? "GET", headers: o.headers, agent: false, rejectUnauthorized: false },
+      {
+        method: o.method ?? "GET",
+        headers: o.headers,
+        localAddress: o.localAddress,
+        agent: false,
+        rejectUnauthorized: false,
+      },
       (res) => {
         let body = "";
         res.setEncoding("utf8");
@@ -37,15 +52,22 @@ export function request(url: string, o: RequestOptions = {}): Promise<Reply> {
 }
 
 /** A poll as the phone (side 1) or the desktop app (side 0) makes it. */
-export function poll(url: string, channel: string, side: 0 | 1): Promise<Reply> {
-  return request(`${url}?c=gd&uuid=${channel}&dt=${side}`);
+export function poll(url: string, channel: string, side: 0 | 1, o: RequestOptions = {}) {
+  return request(`${url}?c=gd&uuid=${channel}&dt=${side}`, o);
 }
 
 /** A send as the apps make it: the payload raw in the body. */
-export function post(url: string, channel: string, side: 0 | 1, payload: string): Promise<Reply> {
+export function post(
+  url: string,
+  channel: string,
+  side: 0 | 1,
+  payload: string,
+  o: RequestOptions = {},
+): Promise<Reply> {
   return request(`${url}?rn=${1 + Math.floor(Math.random() * 100000)}`, {
+    ...o,
     method: "POST",
-    headers: { "Content-type": "application/text; charset=utf-8" },
+    headers: { "Content-type": "application/text; charset=utf-8", ...o.headers },
     body: `&c=data&uuid=${channel}&pl=${payload}&dt=${side}`,
   });
 }
@@ -72,4 +94,25 @@ let counter = 0;
 /** A channel id no other test uses, also across relays sharing one store. */
 export function freshChannel(): string {
   return `ch-${process.pid}-${Date.now().toString(36)}-${++counter}`;
+}
+
+/**
+ * A poll from a client that stops reading at once, as one whose network went away: the relay's
+ * reply stays in the socket's buffers if it is larger than they are. `cut` resets the connection.
+ */
+export async function stalledPoll(url: string, channel: string, side: 0 | 1) {
+  const { protocol, hostname, port, pathname } = new URL(url);
+  const tcp = netConnect({ host: "127.0.0.1", port: Number(port) });
+  const socket =
+    protocol === "https:"
+      ? tlsConnect({ socket: tcp, servername: hostname, rejectUnauthorized: false })
+      : tcp;
+  socket.on("error", () => {});
+  tcp.on("error", () => {});
+  await new Promise((resolve) =>
+    socket.once(protocol === "https:" ? "secureConnect" : "connect", resolve),
+  );
+  socket.write(`GET ${pathname}?c=gd&uuid=${channel}&dt=${side} HTTP/1.1\r\nHost: x\r\n\r\n`);
+  socket.pause();
+  return { cut: () => void tcp.resetAndDestroy() };
 }

@@ -4,6 +4,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { freePort } from "./free-port";
 
 export interface RedisServer {
+  /** Database 0; the server has 1,000, for relays that must not see each other's messages. */
   url: string;
   stop(): Promise<void>;
 }
@@ -35,6 +36,7 @@ export async function startRedisServer(): Promise<RedisServer> {
   }
   const port = await freePort();
   const args = ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"];
+  args.push("--databases", "1000");
   const child = spawn("redis-server", args, { stdio: ["ignore", "pipe", "pipe"] });
   await waitReady(child);
   return {

@@ -4,6 +4,8 @@ import { afterEach, expect, it } from "vitest";
 import type { RelayConfig } from "../config";
 import type { Relay } from "../server";
 import { freshChannel, payloads, poll, post, sleep, watch } from "./client";
+import { budgetContract } from "./contract-budgets";
+import { deliveryContract } from "./contract-delivery";
 
 export type StartRelay = (options?: Partial<RelayConfig>) => Promise<Relay>;
 
@@ -22,6 +24,8 @@ export function relayContract(start: StartRelay): void {
   afterEach(async () => {
     await Promise.all(running.splice(0).map((r) => r.close()));
   });
+  deliveryContract(open);
+  budgetContract(open);
 
   it("answers sends and polls with the exact bodies, the payload unchanged", async () => {
     const { url } = await open();

@@ -1,10 +1,17 @@
 // The dialog switch and the return to the idle dialog.
 import { state } from "./state";
 
-/** Hides every dialog of the set, then shows the given one, if any. */
+/**
+ * Hides every dialog of the set, then shows the given one, if any. A dialog newly shown takes the
+ * focus: a screen reader then reads its name and text, and Tab goes on from there. Shown again
+ * (a repeated error, the next chunk of a sequence) it leaves the focus where the user put it.
+ */
 export function displayDialog(dialog: HTMLElement | undefined): void {
-  for (const d of Object.values(state.dialog)) d.hidden = true;
-  if (dialog) dialog.hidden = false;
+  // The dialog shown stays shown throughout: hiding it even for a moment would take its focus.
+  for (const d of Object.values(state.dialog)) if (d !== dialog) d.hidden = true;
+  if (!dialog?.hidden) return;
+  dialog.hidden = false;
+  dialog.focus({ preventScroll: true });
 }
 
 /** Back to the idle "Ready..." dialog; ends a pause and a verification in progress. */

@@ -2,6 +2,8 @@
 // plain fields that a test presets and inspects, and fails on request as the real one would.
 // test/unit-setup.ts installs them in place of the plugin packages (see pluginModules).
 
+// The real enum (its module holds no plugin code), so the fake speaks the plugin's own values.
+import { KeychainAccess } from "@aparajita/capacitor-secure-storage/dist/esm/definitions.js";
 import type { HttpOptions, HttpResponse } from "@capacitor/core";
 import type { Barcode } from "@capacitor-mlkit/barcode-scanning";
 
@@ -9,6 +11,10 @@ export const plugins = {
   files: new Map<string, string>(),
   failFiles: undefined as string | undefined,
   secrets: new Map<string, string>(),
+  /** The Keychain class each entry was last stored under. */
+  secretClasses: new Map<string, KeychainAccess>(),
+  /** The plugin's default class for the entries it stores; it holds for the whole run. */
+  keychainAccess: KeychainAccess.whenUnlocked,
   failSecrets: undefined as string | undefined,
   /** The next scans' outcomes: codes read, or a rejection. */
   scans: [] as (Barcode[] | Error)[],
@@ -34,6 +40,7 @@ export function resetPlugins(): void {
     files: new Map(),
     failFiles: undefined,
     secrets: new Map(),
+    secretClasses: new Map(),
     failSecrets: undefined,
     scans: [],
     scanCalls: [],
@@ -81,7 +88,15 @@ const filesystem = {
 };
 
 const secureStorage = {
+  KeychainAccess,
   SecureStorage: {
+    async setDefaultKeychainAccess(access: KeychainAccess) {
+      plugins.keychainAccess = access;
+    },
+    async keys() {
+      fail(plugins.failSecrets);
+      return [...plugins.secrets.keys()];
+    },
     async getItem(key: string) {
       fail(plugins.failSecrets);
       return plugins.secrets.get(key) ?? null;
@@ -89,10 +104,12 @@ const secureStorage = {
     async setItem(key: string, value: string) {
       fail(plugins.failSecrets);
       plugins.secrets.set(key, value);
+      plugins.secretClasses.set(key, plugins.keychainAccess);
     },
     async removeItem(key: string) {
       fail(plugins.failSecrets);
       plugins.secrets.delete(key);
+      plugins.secretClasses.delete(key);
     },
   },
 };

@@ -1,36 +1,29 @@
-// Secrets at rest: IndexedDB entries sealed with AES-GCM under a non-extractable WebCrypto key that
-// lives in the same database, so the raw key bytes are never readable by script or on disk.
+// Secrets at rest: IndexedDB entries sealed with AES-GCM under a WebCrypto key that is
+// non-extractable and kept in the same database. Non-extractable means that no script can read
+// the key's bytes: a script in the page can use the key while it runs there, but cannot carry it
+// away. It does not keep the key off the disk: the browser writes the key's bytes into its own
+// profile files beside the sealed entries, so whoever can read those files can open the secrets.
 import type { ProtectedStore } from "../types";
+import { committed, database, request } from "./idb";
 
-const DB_NAME = "velkor-protected";
 const STORE = "entries";
 const MASTER = "master-key";
+const db = database("velkor-protected", STORE);
 
-let dbPromise: Promise<IDBDatabase> | undefined;
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-  });
+async function read(key: string): Promise<unknown> {
+  return request((await db()).transaction(STORE, "readonly").objectStore(STORE).get(key));
 }
 
-function db(): Promise<IDBDatabase> {
-  dbPromise ??= new Promise((resolve, reject) => {
-    const open = indexedDB.open(DB_NAME, 1);
-    open.onupgradeneeded = () => open.result.createObjectStore(STORE);
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error ?? new Error("IndexedDB unavailable"));
-  });
-  return dbPromise;
-}
-
-async function tx(mode: IDBTransactionMode) {
-  return (await db()).transaction(STORE, mode).objectStore(STORE);
+/** One change, settled once it has committed: a key stored before the file is there first. */
+async function change(make: (store: IDBObjectStore) => unknown): Promise<void> {
+  const tx = (await db()).transaction(STORE, "readwrite");
+  const done = committed(tx);
+  make(tx.objectStore(STORE));
+  await done;
 }
 
 async function masterKey(): Promise<CryptoKey> {
-  const existing = (await request((await tx("readonly")).get(MASTER))) as CryptoKey | undefined;
+  const existing = (await read(MASTER)) as CryptoKey | undefined;
   if (existing) return existing;
   const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
     "encrypt",
@@ -38,10 +31,10 @@ async function masterKey(): Promise<CryptoKey> {
   ]);
   // add() fails if another tab stored one first; then use that one.
   try {
-    await request((await tx("readwrite")).add(key, MASTER));
+    await change((store) => store.add(key, MASTER));
     return key;
   } catch {
-    return (await request((await tx("readonly")).get(MASTER))) as CryptoKey;
+    return (await read(MASTER)) as CryptoKey;
   }
 }
 
@@ -52,9 +45,7 @@ interface Sealed {
 
 export const webProtectedStore: ProtectedStore = {
   async get(name) {
-    const sealed = (await request((await tx("readonly")).get(`entry:${name}`))) as
-      | Sealed
-      | undefined;
+    const sealed = (await read(`entry:${name}`)) as Sealed | undefined;
     if (!sealed) return undefined;
     const iv = new Uint8Array(sealed.iv);
     const plain = await crypto.subtle.decrypt(
@@ -71,9 +62,9 @@ export const webProtectedStore: ProtectedStore = {
       await masterKey(),
       new TextEncoder().encode(value),
     );
-    await request((await tx("readwrite")).put({ iv, data } satisfies Sealed, `entry:${name}`));
+    await change((store) => store.put({ iv, data } satisfies Sealed, `entry:${name}`));
   },
   async remove(name) {
-    await request((await tx("readwrite")).delete(`entry:${name}`));
+    await change((store) => store.delete(`entry:${name}`));
   },
 };

@@ -34,7 +34,10 @@ export function showOverlay(prompt: string, onCancel: () => void): ScannerOverla
     if (event.key === "Escape") onCancel();
   };
   document.addEventListener("keydown", onKey);
+  // The view covers the page: the keyboard's focus goes to its one control, and back after.
+  const before = document.activeElement;
   document.body.append(root);
+  cancel.focus();
 
   return {
     video,
@@ -42,7 +45,9 @@ export function showOverlay(prompt: string, onCancel: () => void): ScannerOverla
       document.removeEventListener("keydown", onKey);
       video.pause();
       video.srcObject = null;
+      const hadFocus = root.contains(document.activeElement);
       root.remove();
+      if (hadFocus && before instanceof HTMLElement && before.isConnected) before.focus();
     },
   };
 }

@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { type Relay, startRelay } from "./server";
+import { freshChannel, payloads, poll, post, request, sleep } from "./test-support/client";
+import { freePort } from "./test-support/free-port";
+
+const base = { port: 0, store: "memory", log: false, rateLimit: 0, holdMs: 300 } as const;
+let relay: Relay | undefined;
+afterEach(async () => {
+  await relay?.close();
+  relay = undefined;
+});
+
+const origin = (r: Relay) => r.url.replace("/twinseal/index.php", "");
+
+/** The samples of a Prometheus text body, by name with labels. */
+function samples(text: string): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const line of text.split("\n")) {
+    if (line === "" || line.startsWith("#")) continue;
+    const space = line.lastIndexOf(" ");
+    out.set(line.slice(0, space), Number(line.slice(space + 1)));
+  }
+  return out;
+}
+
+describe("health and metrics", () => {
+  it("answers /healthz with 200 while the store answers", async () => {
+    relay = await startRelay(base);
+    const r = await request(`${origin(relay)}/healthz`);
+    expect([r.status, r.body]).toEqual([200, '{"status":"ok"}']);
+  });
+
+  it("counts posts, deliveries, refusals and the delivery delay, and names no channel", async () => {
+    relay = await startRelay({ ...base, maxQueue: 1, holdMs: 2000 });
+    const [ch, full] = ["metrics-channel-id", freshChannel()];
+    const held = poll(relay.url, ch, 0);
+    await sleep(50);
+    await post(relay.url, ch, 1, "secret-payload-1");
+    await held;
+    await post(relay.url, ch, 1, "secret-payload-2");
+    await sleep(20);
+    expect(payloads(await poll(relay.url, ch, 0))).toEqual(["secret-payload-2"]);
+    await post(relay.url, full, 1, "waits");
+    await post(relay.url, full, 1, "refused");
+    await request(`${relay.url}?c=gd&uuid=${ch}&dt=9`);
+    const waiting = poll(relay.url, freshChannel(), 1);
+    await sleep(50);
+    const r = await request(`${origin(relay)}/metrics`);
+    await waiting;
+    expect(r.headers["content-type"]).toBe("text/plain; version=0.0.4; charset=utf-8");
+    for (const secret of [ch, "secret-payload", "127.0.0.1"]) expect(r.body).not.toContain(secret);
+    const s = samples(r.body);
+    expect({
+      held: s.get("relay_held_polls"),
+      queued: s.get("relay_queued_messages"),
+      bytes: s.get("relay_queued_bytes"),
+      posts: s.get("relay_posts_total"),
+      deliveries: s.get("relay_deliveries_total"),
+      delays: s.get("relay_delivery_delay_seconds_count"),
+      fast: s.get('relay_delivery_delay_seconds_bucket{le="5"}'),
+      queueFull: s.get('relay_refusals_total{code="42901"}'),
+      badSide: s.get('relay_refusals_total{code="40003"}'),
+      storeErrors: s.get("relay_store_errors_total"),
+    }).toEqual({
+      held: 1,
+      queued: 1,
+      bytes: "waits".length + `0:${full}`.length,
+      posts: 3,
+      deliveries: 2,
+      delays: 2,
+      fast: 2,
+      queueFull: 1,
+      badSide: 1,
+      storeErrors: 0,
+    });
+  });
+
+  it("turns /metrics off, or serves it on a port of its own", async () => {
+    relay = await startRelay({ ...base, metrics: "0" });
+    const off = await request(`${origin(relay)}/metrics`);
+    const health = await request(`${origin(relay)}/healthz`);
+    await relay.close();
+    const port = await freePort();
+    relay = await startRelay({ ...base, metrics: `127.0.0.1:${port}` });
+    const own = await request(`http://127.0.0.1:${relay.metricsPort}/metrics`);
+    const beside = await request(`${origin(relay)}/metrics`);
+    expect([off.status, health.status, own.status, beside.status]).toEqual([404, 200, 200, 404]);
+    expect(relay.metricsPort).toBe(port);
+    expect(own.body).toContain("relay_held_polls 0");
+  });
+});

@@ -1,0 +1,132 @@
+// The Redis store's Lua scripts: each runs atomically, so the byte budgets hold for every node
+// that shares the store.
+//
+// Keys below the prefix P (ARGV[1]):
+//   P box:<box>     list of "<id> <expires> <client> <payload>", oldest first
+//   P seq           the last id given
+//   P stored        sorted set of "<id> <size> <client> <box>" by expiry: every waiting message
+//   P bytes         the bytes of all waiting messages
+//   P cb:<client>   the bytes of one client's waiting messages
+//   P cz:<client>   sorted set of that client's message ids by expiry
+// A message is counted while its member is in P stored; whoever removes the member uncounts it,
+// so it is uncounted once, whether it was taken or expired.
+
+/** The client tag of a message queued before the byte budgets. */
+export const LEGACY_CLIENT = "_".repeat(16);
+
+const COMMON = `
+local P = ARGV[1]
+local function parse(e)
+  local id, exp, client, payload = string.match(e, '^(%d+) (%d+) ([%w_%-]+) (.*)$')
+  if id and #client == 16 then return id, tonumber(exp), client, payload end
+  -- an entry of a relay version before the budgets: counted nowhere, until it is put back
+  id, exp, payload = string.match(e, '^(%d+) (%d+) (.*)$')
+  return id, tonumber(exp), '${LEGACY_CLIENT}', payload
+end
+local function forget(member)
+  if redis.call('ZREM', P .. 'stored', member) == 0 then return end
+  local id, size, client = string.match(member, '^(%d+) (%d+) (%S+) ')
+  redis.call('DECRBY', P .. 'bytes', size)
+  redis.call('ZREM', P .. 'cz:' .. client, id)
+  if redis.call('DECRBY', P .. 'cb:' .. client, size) <= 0 then
+    redis.call('DEL', P .. 'cb:' .. client, P .. 'cz:' .. client)
+  end
+end
+local function member(id, box, client, payload)
+  return id .. ' ' .. (#payload + #box) .. ' ' .. client .. ' ' .. box
+end
+-- expired entries leave a box from its front (one TTL for all)
+local function prune(box, now)
+  local key = P .. 'box:' .. box
+  while true do
+    local head = redis.call('LINDEX', key, 0)
+    if not head then return end
+    local id, exp, client, payload = parse(head)
+    if exp > now then return end
+    redis.call('LPOP', key)
+    forget(member(id, box, client, payload))
+  end
+end
+local function sweep(now, limit)
+  local gone = redis.call('ZRANGEBYSCORE', P .. 'stored', '-inf', now, 'LIMIT', 0, limit)
+  for _, m in ipairs(gone) do
+    forget(m)
+    prune(string.match(m, '^%d+ %d+ %S+ (.*)$'), now)
+  end
+  return #gone
+end
+`;
+
+/** ARGV: prefix, box, payload, client, now, ttl, maxQueue, maxStored, maxPerClient, notify, text */
+export const PUSH = `${COMMON}
+local box, payload, client = ARGV[2], ARGV[3], ARGV[4]
+local now, ttl = tonumber(ARGV[5]), tonumber(ARGV[6])
+sweep(now, 100)
+prune(box, now)
+local key = P .. 'box:' .. box
+if redis.call('LLEN', key) >= tonumber(ARGV[7]) then
+  local _, exp = parse(redis.call('LINDEX', key, 0))
+  return {-1, exp}
+end
+local size = #payload + #box
+local cb = tonumber(redis.call('GET', P .. 'cb:' .. client) or '0')
+if cb + size > tonumber(ARGV[9]) then
+  local first = redis.call('ZRANGE', P .. 'cz:' .. client, 0, 0, 'WITHSCORES')
+  return {-2, tonumber(first[2] or now)}
+end
+local total = tonumber(redis.call('GET', P .. 'bytes') or '0')
+if total + size > tonumber(ARGV[8]) then
+  local first = redis.call('ZRANGE', P .. 'stored', 0, 0, 'WITHSCORES')
+  return {-3, tonumber(first[2] or now)}
+end
+local id = redis.call('INCR', P .. 'seq')
+local expires = now + ttl
+redis.call('RPUSH', key, id .. ' ' .. expires .. ' ' .. client .. ' ' .. payload)
+redis.call('PEXPIRE', key, ttl)
+redis.call('ZADD', P .. 'stored', expires, member(id, box, client, payload))
+redis.call('INCRBY', P .. 'bytes', size)
+redis.call('INCRBY', P .. 'cb:' .. client, size)
+redis.call('ZADD', P .. 'cz:' .. client, expires, id)
+redis.call('PUBLISH', ARGV[10], ARGV[11])
+return {id, 0}
+`;
+
+/** ARGV: prefix, box, now */
+export const TAKE = `${COMMON}
+local box, now = ARGV[2], tonumber(ARGV[3])
+local key = P .. 'box:' .. box
+while true do
+  local e = redis.call('LPOP', key)
+  if not e then return false end
+  local id, exp, client, payload = parse(e)
+  forget(member(id, box, client, payload))
+  if exp > now then return e end
+end
+`;
+
+/** ARGV: prefix, box, entry, now, ttl, notify, text */
+export const RESTORE = `${COMMON}
+local box, entry, now = ARGV[2], ARGV[3], tonumber(ARGV[4])
+local id, exp, client, payload = parse(entry)
+if exp <= now then return 0 end
+local key = P .. 'box:' .. box
+redis.call('LPUSH', key, entry)
+redis.call('PEXPIRE', key, ARGV[5])
+redis.call('ZADD', P .. 'stored', exp, member(id, box, client, payload))
+redis.call('INCRBY', P .. 'bytes', #payload + #box)
+redis.call('INCRBY', P .. 'cb:' .. client, #payload + #box)
+redis.call('ZADD', P .. 'cz:' .. client, exp, id)
+redis.call('PUBLISH', ARGV[6], ARGV[7])
+return 1
+`;
+
+/** ARGV: prefix, now, limit. The number of expired messages uncounted (at most limit). */
+export const SWEEP = `${COMMON}
+return sweep(tonumber(ARGV[2]), tonumber(ARGV[3]))
+`;
+
+/** ARGV: prefix, now. Waiting messages and bytes, after a sweep. */
+export const STATS = `${COMMON}
+sweep(tonumber(ARGV[2]), 1000)
+return {redis.call('ZCARD', P .. 'stored'), tonumber(redis.call('GET', P .. 'bytes') or '0')}
+`;
