@@ -86,12 +86,14 @@ describe("one step of the loop", () => {
   });
 
   it.each([
-    ["a plain JSON text", '{"action":"clear"}'],
-    ["an envelope under another key", aes_cbc_b64_encrypt("x", "cd".repeat(32))],
-    ["no payload", undefined],
+    ["a plain JSON text", () => '{"action":"clear"}'],
+    // Sealed in the test, once the platform's random source is there.
+    ["an envelope under another key", () => aes_cbc_b64_encrypt("x", "cd".repeat(32))],
+    ["no payload", () => undefined],
   ])(
     "a payload that does not open (%s) is a dispatch failure and the loop goes on",
-    async (_n, payload) => {
+    async (_n, makePayload) => {
+      const payload = makePayload();
       serverPoll();
       p.fake.pending[0].respond({
         status: 200,
