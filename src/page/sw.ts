@@ -7,28 +7,18 @@ import { cacheName, type ShellRequest, shellKey, shellUrls, staleCaches } from "
 declare const __SHELL_FILES__: string[];
 declare const __SHELL_VERSION__: string;
 
-interface ExtendableEvent extends Event {
-  waitUntil(work: Promise<unknown>): void;
-}
+declare const self: ServiceWorkerGlobalScope;
+
+/** Static routing (`addRoutes`), which not every browser nor TypeScript's library knows yet. */
 interface InstallEvent extends ExtendableEvent {
   addRoutes?(rules: unknown): Promise<void>;
 }
-interface FetchEvent extends ExtendableEvent {
-  request: Request;
-  respondWith(reply: Promise<Response>): void;
-}
-interface WorkerScope {
-  registration: { scope: string };
-  addEventListener(type: "install" | "activate", listener: (event: InstallEvent) => void): void;
-  addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
-}
 
-const scope = self as unknown as WorkerScope;
 const name = cacheName(__SHELL_VERSION__);
-const urls = shellUrls(__SHELL_FILES__, scope.registration.scope);
+const urls = shellUrls(__SHELL_FILES__, self.registration.scope);
 const shell = new Set(urls);
 
-scope.addEventListener("install", (event) => {
+self.addEventListener("install", (event: InstallEvent) => {
   // Fresh copies: an answer from the HTTP cache could belong to the build before.
   const requests = urls.map((url) => new Request(url, { cache: "reload" }));
   event.waitUntil(caches.open(name).then((cache) => cache.addAll(requests)));
@@ -61,7 +51,7 @@ function routeOthersToNetwork(event: InstallEvent): Promise<void> {
     .catch(() => {}); // a browser that knows no such rule keeps the fetch handler's way
 }
 
-scope.addEventListener("activate", (event) => {
+self.addEventListener("activate", (event) => {
   event.waitUntil(
     caches
       .keys()
@@ -71,8 +61,8 @@ scope.addEventListener("activate", (event) => {
   );
 });
 
-scope.addEventListener("fetch", (event) => {
-  const key = shellKey(event.request as ShellRequest, scope.registration.scope, shell);
+self.addEventListener("fetch", (event) => {
+  const key = shellKey(event.request as ShellRequest, self.registration.scope, shell);
   if (!key) return; // not answered here: the browser goes to the network as without a worker
   event.respondWith(
     caches.open(name).then(async (cache) => (await cache.match(key)) ?? fetch(event.request)),
