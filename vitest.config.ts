@@ -20,6 +20,7 @@ export default defineConfig({
             "test/**/*.test.ts",
           ],
           environment: "node",
+          setupFiles: ["test/unit-setup.ts"],
           testTimeout: 20000,
           sequence: { groupOrder: 0 },
         },

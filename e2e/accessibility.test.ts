@@ -11,7 +11,7 @@ import { type Desktop, newChannel, startDesktop } from "../peer/desktop";
 import { type Device, paymentRequest, startDevice } from "../peer/device";
 import { type FakeExplorers, startFakeExplorers } from "../peer/explorers";
 import { echoMembers, signPlaintext, simulatedWallet, standardSend } from "../peer/wallet-request";
-import { CONTROL_KEYS, DIALOG_KEYS, elementId } from "../src/app/elements";
+import { CONTROL_KEYS, DIALOG_KEYS, elementId } from "../src/ui/elements";
 import { openPhone, type Phone, waitForDialog } from "./support/browser";
 import { chromiumCameraArgs, writeQrVideo } from "./support/fake-camera";
 import { type KeyboardUser, keyboardUser } from "./support/keyboard-user";

@@ -1,7 +1,7 @@
 // The device's requests as the desktop app relays them, shared by the simulator page and the CLI:
 // an echo message whose `echo` is sealed under the verification key, with the members beside it.
 import { sealEnvelope } from "./envelope";
-import { type SimulatorSign, signingPlaintext } from "./simulator-wallet";
+import { type SimulatorSign, simulatorSignPlaintext } from "./simulator-wallet";
 
 export function echoMessage(
   verificationKey: string,
@@ -13,7 +13,7 @@ export function echoMessage(
 
 /** A signing request, its transaction in `tx`; with a lock PIN when `pin` is given. */
 export function signingMessage(key: string, request: SimulatorSign, pin?: string): string {
-  return echoMessage(key, signingPlaintext(request, pin), { tx: request.tx });
+  return echoMessage(key, simulatorSignPlaintext(request, pin), { tx: request.tx });
 }
 
 /** A receiving address request: the extended public key, type "p2pkh". */

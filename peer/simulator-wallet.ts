@@ -23,9 +23,7 @@ export interface SimulatorSetup {
   paymentUri: string;
 }
 
-export const SIGN_KINDS: readonly SignKind[] = ["simple", "change", "highFee", "unknownHash"];
-
 /** The echo plaintext of a signing request, with the lock PIN in `sign` when one is given. */
-export function signingPlaintext(request: SimulatorSign, pin?: string): string {
+export function simulatorSignPlaintext(request: SimulatorSign, pin?: string): string {
   return JSON.stringify({ sign: pin === undefined ? request.sign : { ...request.sign, pin } });
 }

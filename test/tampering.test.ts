@@ -5,54 +5,39 @@
 // that every hostile row differs from its honest twin in one point only; "fee" rows are complete
 // transactions whose exact fee must come through an odd but honest-looking reply.
 import { hex } from "@scure/base";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { startDevice } from "../peer/device";
 import { sealEnvelope } from "../peer/envelope";
 import { shapeA } from "../peer/explorers";
 import { signPlaintext, signRequest } from "../peer/wallet-request";
+import { parseData } from "../src/intake/parse-data";
+import { blinkPress } from "../src/pairing/blink-entry";
+import { pairBegin } from "../src/pairing/pair-begin";
+import type { FakePlatform } from "../src/platform/fake";
 import {
   EXPLORER_TIME_LIMIT_MS,
   VLK_COLOR_BLACK,
   VLK_COLOR_DANGER,
   VLK_COLOR_SAFE,
   VLK_COLOR_WARN,
-} from "../src/app/constants";
-import { displayDialog } from "../src/app/dialogs";
-import { resetState, state } from "../src/app/state";
-import { parseData } from "../src/intake/parse-data";
-import { blinkPress } from "../src/pairing/blink-entry";
-import { pairBegin } from "../src/pairing/pair-begin";
-import { setPlatform } from "../src/platform";
-import { type FakePlatform, fakePlatform } from "../src/platform/fake";
+} from "../src/ui/constants";
+import { state } from "../src/ui/state";
+import { shownLines, startTestApp, visibleDialogs } from "./app-fixture";
 import { type Row, rows, wallet } from "./tampering-rows";
-import { mountTestPage, shownLines } from "./ui-fixture";
 
 const VK = "6b".repeat(32);
 
 let p: FakePlatform;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetState();
-  mountTestPage();
-  p = fakePlatform(9);
-  setPlatform(p);
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  state.comserver_url = "https://relay.test/twinseal/index.php";
-  state.localData = {
-    server_id: "c1",
-    server_key: "5a".repeat(32),
-    server_url: "",
-    verification_key: VK,
-  };
-  displayDialog(state.dialog.waiting);
+  ({ p } = startTestApp({
+    seed: 9,
+    fakeTimers: true,
+    channel: { id: "c1", key: "5a".repeat(32) },
+    paired: VK,
+    dialog: "waiting",
+  }));
 });
-afterEach(() => vi.useRealTimers());
-
-const visible = () =>
-  Object.entries(state.dialog)
-    .filter(([, d]) => !d.hidden)
-    .map(([k]) => k);
 
 /** Sends the request in as the desktop app would and answers the explorers from `known`. */
 function deliver(row: Row): void {
@@ -66,7 +51,7 @@ function deliver(row: Row): void {
   if (row.reply === "hang") {
     vi.advanceTimersByTime(EXPLORER_TIME_LIMIT_MS - 1);
     expect(state.ui.connectCheck.textContent).toBe("Processing...");
-    expect(visible()).toEqual(["connectCheck"]);
+    expect(visibleDialogs()).toEqual(["connectCheck"]);
     return void vi.advanceTimersByTime(1);
   }
   const known = row.known ?? row.send.inputs;
@@ -83,10 +68,10 @@ describe("hostile signing requests", () => {
     deliver(row);
     const { seen } = row;
     if (seen.kind === "txError" || seen.kind === "parseError") {
-      expect(visible()).toEqual([seen.kind]);
+      expect(visibleDialogs()).toEqual([seen.kind]);
       return;
     }
-    expect(visible()).toEqual(["send"]);
+    expect(visibleDialogs()).toEqual(["send"]);
     const hashLines = lines().slice(lines().findIndex((l) => l.text === "Hashes to sign:") + 1);
     const feeColor = lines()[0].color;
     if (seen.kind === "clean" || seen.kind === "fee") {
@@ -156,7 +141,7 @@ describe("hostile pairing answers", () => {
     const appKey = hex.encode(state.ecdh?.publicKey ?? new Uint8Array());
     const answer = startDevice().answerEcdh(JSON.stringify({ ecdh: appKey }), answered);
     parseData(answer);
-    expect(visible()).toEqual([seen]);
+    expect(visibleDialogs()).toEqual([seen]);
     expect(state.localData.verification_key).toMatch(seen === "pairFail" ? /^$/ : /^[0-9a-f]{64}$/);
   });
 });

@@ -1,6 +1,6 @@
-// Step 1 of init: look up every element of the table and build the dialog set.
-import { type DialogKey, elementId, UI_KEYS, type UiKey } from "./elements";
-import { state } from "./state";
+// Looks up every element of the element table and builds the dialog set.
+import { type DialogKey, elementId, UI_KEYS, type UiKey } from "../ui/elements";
+import { state } from "../ui/state";
 
 /** Fills `ui` and `dialog`; throws "Missing UI element: <key>" at the first key without an element. */
 export function bindElements(doc: Document): void {

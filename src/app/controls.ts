@@ -1,6 +1,9 @@
-// The 37 controls and their operations, bound in this order by init.
-import { connectScan } from "../channel/connect-scan";
+// The control table: every control of the element table, in the order init binds them, with what a
+// release on it runs and whether it has the pressed look. The simple buttons have it; the header,
+// the options icon, the panel's entries and the blink keypad do not.
 import { disconnect } from "../channel/disconnect";
+import { connectScan } from "../intake/connect-scan";
+import { parseData } from "../intake/parse-data";
 import { startScan } from "../intake/start-scan";
 import {
   blinkDel,
@@ -11,53 +14,65 @@ import {
 } from "../pairing/blink-entry";
 import { pairAgain } from "../pairing/pair-again";
 import { pairBegin } from "../pairing/pair-begin";
+import {
+  serverUrl,
+  serverUrlCancel,
+  serverUrlRestoreDefault,
+  serverUrlSubmit,
+} from "../settings/server-url";
+import { checkUpdatePost, followUrl } from "../settings/update-check";
+import { displayDialog, waiting } from "../ui/dialogs";
+import type { ControlKey } from "../ui/elements";
+import { hideOptionButtons, toggleOptions } from "../ui/options";
+import { state } from "../ui/state";
 import { randomNumberClear } from "../verify/random-number";
 import { sendDetails, sendLockCancel, sendLockPin } from "../verify/send-controls";
-import { displayDialog, waiting } from "./dialogs";
-import type { UiKey } from "./elements";
-import { hideOptionButtons, toggleOptions } from "./options";
-import { serverUrl, serverUrlCancel, serverUrlRestoreDefault, serverUrlSubmit } from "./server-url";
-import { state } from "./state";
-import { checkUpdatePost, followUrl } from "./update-check";
 
 const showPairVlk = () => displayDialog(state.dialog.pairVlk);
+const scan = () => startScan(parseData);
 
-export const CONTROL_OPERATIONS: readonly [UiKey, () => void][] = [
-  ["header", hideOptionButtons],
-  ["optionsIcon", toggleOptions],
-  ["optionCheckUpdateButton", () => checkUpdatePost(true)],
-  ["optionServerUrlChangeButton", serverUrl],
-  ["serverUrlSubmitButton", serverUrlSubmit],
-  ["serverUrlRestoreDefaultButton", serverUrlRestoreDefault],
-  ["serverErrorSettingsButton", serverUrl],
-  ["serverErrorCancelButton", serverUrlCancel],
-  ["checkUpdateUrlFollowButton", followUrl],
-  ["checkUpdateCloseButton", waiting],
-  ["randomNumberButton", randomNumberClear],
-  ["receiveScanButton", startScan],
-  ["receiveClearButton", waiting],
-  ["sendCancelButton", waiting],
-  ["sendDetailsButton", sendDetails],
-  ["lockSendAcceptButton", sendLockPin],
-  ["lockSendCancelButton", sendLockCancel],
-  ["lockSendDetailsButton", sendDetails],
-  ["pairBeginButton", pairBegin],
-  ["pairRetryButton", showPairVlk],
-  ["pairSuccessButton", waiting],
-  ["pairExistsPairButton", showPairVlk],
-  ["pairExistsContinueButton", waiting],
-  ["parseErrorPairButton", showPairVlk],
-  ["parseErrorCancelButton", waiting],
-  ["txErrorPairButton", showPairVlk],
-  ["txErrorCancelButton", waiting],
-  ["optionPairAgainButton", pairAgain],
-  ["optionDisconnectButton", disconnect],
-  ["bitcoinUriClearButton", waiting],
-  ["connectScanButton", connectScan],
-  ["optionScanButton", startScan],
-  ["blinkDelButton", blinkDel],
-  ["blink1Button", blinkPress1],
-  ["blink2Button", blinkPress2],
-  ["blink3Button", blinkPress3],
-  ["blink4Button", blinkPress4],
+export interface Control {
+  key: ControlKey;
+  operation: () => void;
+  pressedLook: boolean;
+}
+
+export const CONTROLS: readonly Control[] = [
+  { key: "header", operation: hideOptionButtons, pressedLook: false },
+  { key: "optionsIcon", operation: toggleOptions, pressedLook: false },
+  { key: "optionCheckUpdateButton", operation: () => checkUpdatePost(true), pressedLook: false },
+  { key: "optionServerUrlChangeButton", operation: serverUrl, pressedLook: false },
+  { key: "serverUrlSubmitButton", operation: serverUrlSubmit, pressedLook: true },
+  { key: "serverUrlRestoreDefaultButton", operation: serverUrlRestoreDefault, pressedLook: true },
+  { key: "serverErrorSettingsButton", operation: serverUrl, pressedLook: true },
+  { key: "serverErrorCancelButton", operation: serverUrlCancel, pressedLook: true },
+  { key: "checkUpdateUrlFollowButton", operation: followUrl, pressedLook: true },
+  { key: "checkUpdateCloseButton", operation: waiting, pressedLook: true },
+  { key: "randomNumberButton", operation: randomNumberClear, pressedLook: true },
+  { key: "receiveScanButton", operation: scan, pressedLook: true },
+  { key: "receiveClearButton", operation: waiting, pressedLook: true },
+  { key: "sendCancelButton", operation: waiting, pressedLook: true },
+  { key: "sendDetailsButton", operation: sendDetails, pressedLook: true },
+  { key: "lockSendAcceptButton", operation: sendLockPin, pressedLook: true },
+  { key: "lockSendCancelButton", operation: sendLockCancel, pressedLook: true },
+  { key: "lockSendDetailsButton", operation: sendDetails, pressedLook: true },
+  { key: "pairBeginButton", operation: pairBegin, pressedLook: true },
+  { key: "pairRetryButton", operation: showPairVlk, pressedLook: true },
+  { key: "pairSuccessButton", operation: waiting, pressedLook: true },
+  { key: "pairExistsPairButton", operation: showPairVlk, pressedLook: true },
+  { key: "pairExistsContinueButton", operation: waiting, pressedLook: true },
+  { key: "parseErrorPairButton", operation: showPairVlk, pressedLook: true },
+  { key: "parseErrorCancelButton", operation: waiting, pressedLook: true },
+  { key: "txErrorPairButton", operation: showPairVlk, pressedLook: true },
+  { key: "txErrorCancelButton", operation: waiting, pressedLook: true },
+  { key: "optionPairAgainButton", operation: pairAgain, pressedLook: false },
+  { key: "optionDisconnectButton", operation: disconnect, pressedLook: false },
+  { key: "bitcoinUriClearButton", operation: waiting, pressedLook: true },
+  { key: "connectScanButton", operation: connectScan, pressedLook: true },
+  { key: "optionScanButton", operation: scan, pressedLook: false },
+  { key: "blinkDelButton", operation: blinkDel, pressedLook: false },
+  { key: "blink1Button", operation: blinkPress1, pressedLook: false },
+  { key: "blink2Button", operation: blinkPress2, pressedLook: false },
+  { key: "blink3Button", operation: blinkPress3, pressedLook: false },
+  { key: "blink4Button", operation: blinkPress4, pressedLook: false },
 ];

@@ -1,30 +1,31 @@
 // Start-up: bind the page, fade the splash cover, read the local data, and 2000 ms later show the
 // dialog of the stored state and start the update check and the poll loop.
-import { serverPoll } from "../channel/server-poll";
+import { serverPoll, setMessageHandler } from "../channel/server-poll";
+import { parseData } from "../intake/parse-data";
 import { platform } from "../platform";
+import { checkUpdatePost } from "../settings/update-check";
 import { loadLocalData } from "../storage/local-data";
+import { showConnectChecking } from "../ui/connect-check-text";
+import { default_server_url } from "../ui/constants";
+import { displayDialog, waiting } from "../ui/dialogs";
+import { log } from "../ui/log";
+import { disableConnectOptionsButtons } from "../ui/options";
+import { state } from "../ui/state";
+import { describe } from "../util/describe-error";
 import { bindElements } from "./bind";
-import { showConnectChecking } from "./connect-check-text";
-import { default_server_url } from "./constants";
-import { CONTROL_OPERATIONS } from "./controls";
-import { displayDialog, waiting } from "./dialogs";
-import { NO_PRESSED_LOOK } from "./elements";
+import { CONTROLS } from "./controls";
 import { fade } from "./fade";
-import { log } from "./log";
-import { disableConnectOptionsButtons } from "./options";
 import { bindPressedLook, onRelease } from "./pressed-look";
-import { state } from "./state";
-import { checkUpdatePost } from "./update-check";
 
 export function init(): void {
   try {
     bindElements(document);
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(describe(error));
     return;
   }
-  for (const [key, operation] of CONTROL_OPERATIONS) {
-    if (!NO_PRESSED_LOOK.has(key)) bindPressedLook(state.ui[key]);
+  for (const { key, operation, pressedLook } of CONTROLS) {
+    if (pressedLook) bindPressedLook(state.ui[key]);
     onRelease(state.ui[key], operation);
   }
   const p = platform();
@@ -57,5 +58,6 @@ export function startUp(): void {
     waiting();
   }
   checkUpdatePost(false);
+  setMessageHandler(parseData);
   serverPoll();
 }

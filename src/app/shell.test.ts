@@ -1,20 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mountTestPage } from "../../test/ui-fixture";
-import { setPlatform } from "../platform";
-import { fakePlatform } from "../platform/fake";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestApp } from "../../test/app-fixture";
+import { displayDialog, waiting } from "../ui/dialogs";
+import { CONTROL_KEYS, DIALOG_KEYS, elementId, UI_KEYS } from "../ui/elements";
+import { disableConnectOptionsButtons, hideOptionButtons, toggleOptions } from "../ui/options";
+import { state } from "../ui/state";
 import { bindElements } from "./bind";
-import { displayDialog, waiting } from "./dialogs";
-import { DIALOG_KEYS, elementId, UI_KEYS } from "./elements";
+import { CONTROLS } from "./controls";
 import { fade } from "./fade";
-import { disableConnectOptionsButtons, hideOptionButtons, toggleOptions } from "./options";
-import { resetState, state } from "./state";
 
 beforeEach(() => {
-  resetState();
-  setPlatform(fakePlatform());
+  startTestApp();
 });
-afterEach(() => vi.useRealTimers());
 
 describe("element table and dialog set", () => {
   it("74 keys, ids by the kebab rule, 19 dialogs under the key less 'Dialog'", () => {
@@ -22,7 +19,6 @@ describe("element table and dialog set", () => {
     expect(new Set(UI_KEYS).size).toBe(74);
     expect(elementId("pairBlinkDialog")).toBe("pair-blink-dialog");
     expect(elementId("blink1Button")).toBe("blink1-button");
-    mountTestPage();
     expect(Object.keys(state.dialog).sort()).toEqual(
       DIALOG_KEYS.map((k) => k.replace("Dialog", "")).sort(),
     );
@@ -30,13 +26,11 @@ describe("element table and dialog set", () => {
   });
 
   it("a missing element stops binding with its camelCase key", () => {
-    mountTestPage();
     document.getElementById("waiting-dialog")?.remove();
     expect(() => bindElements(document)).toThrow("Missing UI element: waitingDialog");
   });
 
   it("displayDialog shows one or none; waiting clears both flags", () => {
-    mountTestPage();
     displayDialog(state.dialog.send);
     displayDialog(state.dialog.send);
     const shown = () => Object.values(state.dialog).filter((d) => !d.hidden);
@@ -48,6 +42,19 @@ describe("element table and dialog set", () => {
     waiting();
     expect(shown()).toEqual([state.dialog.waiting]);
     expect([state.server_poll_pause, state.verification_in_progress]).toEqual([false, false]);
+  });
+});
+
+describe("control table", () => {
+  it("holds every control of the element table once, in its order", () => {
+    expect(CONTROLS.map((c) => c.key)).toEqual(CONTROL_KEYS);
+  });
+
+  it("gives the pressed look to the simple buttons alone, not the header, icon, panel or keypad", () => {
+    const plain = (key: string) =>
+      key === "header" || key === "optionsIcon" || /^(option|blink)/.test(key);
+    for (const { key, pressedLook } of CONTROLS) expect(pressedLook, key).toBe(!plain(key));
+    expect(CONTROLS.filter((c) => c.pressedLook)).toHaveLength(25);
   });
 });
 
@@ -71,7 +78,6 @@ describe("splash fade", () => {
 
 describe("options panel", () => {
   it("toggles; the header hides; greyed entries are #888 and come back #000", () => {
-    mountTestPage();
     toggleOptions();
     expect(state.ui.optionsSlider.classList.contains("open")).toBe(true);
     toggleOptions();

@@ -1,36 +1,28 @@
 // @vitest-environment happy-dom
 // Start-up over a local data read that answers at once, late, or never: start-up waits for the
 // answer, but no longer than the read's limit, and then shows the dialog of what it has.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mountTestPage } from "../../test/ui-fixture";
-import { setPlatform } from "../platform";
-import { type FakePlatform, fakePlatform } from "../platform/fake";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestApp, visibleDialogs } from "../../test/app-fixture";
+import type { FakePlatform } from "../platform/fake";
 import {
   fileText,
   LOCAL_DATA_FILE,
   LOCAL_DATA_READ_LIMIT_MS,
   secretName,
 } from "../storage/local-data";
-import { connectCheckingLabel, UPDATE_URL } from "./constants";
+import { connectCheckingLabel, UPDATE_URL } from "../ui/constants";
+import { state } from "../ui/state";
 import { init } from "./init";
-import { resetState, state } from "./state";
 
 const TIMED_OUT = "Local data read timed out; going on without it.";
 let p: FakePlatform;
 let lines: string[];
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetState();
-  mountTestPage();
-  p = fakePlatform();
-  setPlatform(p);
-  lines = [];
-  vi.spyOn(console, "log").mockImplementation((l: string) => void lines.push(l));
+  ({ p, lines } = startTestApp({ fakeTimers: true }));
   p.fake.files.set(LOCAL_DATA_FILE, fileText({ ...state.localData, server_id: "ch-1" }));
   p.fake.secrets.set(secretName("server_key"), "5a".repeat(32));
 });
-afterEach(() => vi.useRealTimers());
 
 /** A file whose read answers `ms` after it was asked, or never. */
 function readAnswersAfter(ms: number | "never"): void {
@@ -44,11 +36,6 @@ function readAnswersAfter(ms: number | "never"): void {
     return { ...file, read };
   };
 }
-
-const visible = () =>
-  Object.entries(state.dialog)
-    .filter(([, d]) => !d.hidden)
-    .map(([k]) => k);
 
 describe("start-up and the local data read", () => {
   it.each([
@@ -66,10 +53,10 @@ describe("start-up and the local data read", () => {
     readAnswersAfter(readMs);
     init();
     await vi.advanceTimersByTimeAsync(at - 1);
-    expect(visible()).toEqual(["connectCheck"]);
+    expect(visibleDialogs()).toEqual(["connectCheck"]);
     expect(state.ui.connectCheck.textContent).toContain(connectCheckingLabel);
     await vi.advanceTimersByTimeAsync(1);
-    expect(visible()).toEqual([dialog]);
+    expect(visibleDialogs()).toEqual([dialog]);
     // Start-up ran on: the update check went out.
     expect(p.fake.requests[0]?.url.startsWith(UPDATE_URL)).toBe(true);
     expect(lines.filter((l) => l === TIMED_OUT)).toEqual(logged);

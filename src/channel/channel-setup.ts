@@ -1,10 +1,10 @@
 // Setting up the desktop channel from its message (normally scanned from the desktop app's QR code).
 import { base64, hex } from "@scure/base";
-import { displayDialog } from "../app/dialogs";
-import { log } from "../app/log";
-import { disableConnectOptionsButtons } from "../app/options";
-import { state } from "../app/state";
 import { writeLocalData } from "../storage/local-data";
+import { displayDialog } from "../ui/dialogs";
+import { log } from "../ui/log";
+import { disableConnectOptionsButtons } from "../ui/options";
+import { state } from "../ui/state";
 import { ID_SUCCESS } from "./messages";
 import { serverSendEncrypt } from "./send";
 

@@ -1,8 +1,8 @@
-import { displayDialog } from "../app/dialogs";
-import { disableConnectOptionsButtons, hideOptionButtons } from "../app/options";
-import { state } from "../app/state";
 import { platform } from "../platform";
 import { writeLocalData } from "../storage/local-data";
+import { displayDialog } from "../ui/dialogs";
+import { disableConnectOptionsButtons, hideOptionButtons } from "../ui/options";
+import { state } from "../ui/state";
 import { DISCONNECT } from "./messages";
 import { serverSendEncrypt } from "./send";
 

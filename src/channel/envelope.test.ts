@@ -2,9 +2,8 @@ import { readFileSync } from "node:fs";
 import { cbc } from "@noble/ciphers/aes.js";
 import { base64, hex } from "@scure/base";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { setPlatform } from "../platform";
-import { fakePlatform } from "../platform/fake";
-import { aes_cbc_b64_decrypt, aes_cbc_b64_encrypt } from "./envelope";
+import { startTestApp } from "../../test/app-fixture";
+import { aes_cbc_b64_decrypt, aes_cbc_b64_encrypt, open_envelope } from "./envelope";
 
 // NIST SP 800-38A F.2.5/F.2.6 and RFC 4648 section 10, kept unmodified in the shared vectors folder.
 const vectorsDir = new URL("../../test/vectors/", import.meta.url);
@@ -26,8 +25,7 @@ const KEY = "603deb1015ca71be2b73aef0857d77811f352c073b6108d72d9810a30914dff4";
 const OTHER = `${"00".repeat(31)}01`;
 
 beforeEach(() => {
-  setPlatform(fakePlatform(7));
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  startTestApp({ seed: 7, page: false });
 });
 
 describe("AES-256-CBC primitive (NIST SP 800-38A)", () => {
@@ -69,6 +67,7 @@ describe("envelope round trip and sizes", () => {
     expect(env).toHaveLength(length);
     expect(aes_cbc_b64_decrypt(env as string, KEY)).toBe(text);
     expect(aes_cbc_b64_decrypt(env as string, KEY.toUpperCase())).toBe(text);
+    expect(open_envelope(env as string, KEY)).toBe(text);
   });
 
   it("the 16-byte text fills 48 bytes with no padding characters; the empty text ends in one", () => {
@@ -85,7 +84,7 @@ describe("envelope round trip and sizes", () => {
   });
 });
 
-describe("failures give the input back and log one line without the key", () => {
+describe("failures give the input back (the opener: nothing) and log one line without the key", () => {
   const env = () => aes_cbc_b64_encrypt('{"action":"ping"}', KEY) as string;
   it.each([
     ["another key", () => [env(), OTHER]],
@@ -103,6 +102,7 @@ describe("failures give the input back and log one line without the key", () => 
     expect(aes_cbc_b64_decrypt(text, key)).toBe(text);
     expect(spy).toHaveBeenCalledTimes(1);
     expect(String(spy.mock.calls[0][0])).not.toContain(KEY);
+    expect(open_envelope(text, key)).toBeUndefined();
   });
 
   it("sealing under the empty key gives no envelope and logs one line", () => {

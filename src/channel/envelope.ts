@@ -1,8 +1,9 @@
 // The cipher envelope: base64(IV ‖ AES-256-CBC(PKCS#7(utf8(text)))), a fresh random IV each time.
 import { cbc } from "@noble/ciphers/aes.js";
 import { base64 } from "@scure/base";
-import { describe, log } from "../app/log";
 import { platform } from "../platform";
+import { log } from "../ui/log";
+import { describe } from "../util/describe-error";
 
 const IV_BYTES = 16;
 const KEY_HEX = /^[0-9a-fA-F]{64}$/;
@@ -33,8 +34,8 @@ export function aes_cbc_b64_encrypt(plaintext: string, key: string): string | un
   }
 }
 
-/** Opens an envelope; on any failure gives `ciphertext` back unchanged (logged). */
-export function aes_cbc_b64_decrypt(ciphertext: string, key: string): string {
+/** Opens an envelope: its plaintext, or undefined on any failure (logged). */
+export function open_envelope(ciphertext: string, key: string): string | undefined {
   try {
     const bytes = base64.decode(ciphertext);
     if (bytes.length < 2 * IV_BYTES || (bytes.length - IV_BYTES) % 16 !== 0) {
@@ -46,6 +47,14 @@ export function aes_cbc_b64_decrypt(ciphertext: string, key: string): string {
     return utf8Decoder.decode(plain);
   } catch (error) {
     log("Decryption failed:", describe(error));
-    return ciphertext;
+    return undefined;
   }
+}
+
+/**
+ * Opens an envelope; on any failure gives `ciphertext` back unchanged (logged). A plaintext never
+ * equals its own envelope, which is always the longer text, so a caller may compare the two.
+ */
+export function aes_cbc_b64_decrypt(ciphertext: string, key: string): string {
+  return open_envelope(ciphertext, key) ?? ciphertext;
 }

@@ -1,7 +1,9 @@
 // Posting messages to the communication server. Nothing is awaited and nothing is sent again.
-import { describe, log } from "../app/log";
-import { state } from "../app/state";
+
 import { platform } from "../platform";
+import { log } from "../ui/log";
+import { state } from "../ui/state";
+import { describe } from "../util/describe-error";
 import { aes_cbc_b64_encrypt } from "./envelope";
 
 export const SEND_HEADER = { name: "Content-type", value: "application/text; charset=utf-8" };

@@ -1,46 +1,33 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mountTestPage } from "../../test/ui-fixture";
-import { displayDialog } from "../app/dialogs";
-import { resetState, state } from "../app/state";
-import { parseData } from "../intake/parse-data";
-import { setPlatform } from "../platform";
-import { type FakePlatform, fakePlatform, flush, seededRandom } from "../platform/fake";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { RELAY_URL, startTestApp, visibleDialogs } from "../../test/app-fixture";
+import { type FakePlatform, flush, seededRandom } from "../platform/fake";
+import { displayDialog } from "../ui/dialogs";
+import { state } from "../ui/state";
 import { aes_cbc_b64_encrypt } from "./envelope";
-import { serverPoll } from "./server-poll";
+import { serverPoll, setMessageHandler } from "./server-poll";
 
-vi.mock("../intake/parse-data", () => ({ parseData: vi.fn() }));
+/** The dispatcher, as start-up names it to the loop. */
+const parseData = vi.fn();
 
-const URL_IN_USE = "https://relay.test/twinseal/index.php";
 const KEY = "ab".repeat(32);
 let p: FakePlatform;
-
-const visible = () =>
-  Object.entries(state.dialog)
-    .filter(([, d]) => !d.hidden)
-    .map(([k]) => k);
+let lines: string[];
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetState();
-  mountTestPage();
-  p = fakePlatform(3);
-  setPlatform(p);
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.mocked(parseData).mockReset();
-  state.comserver_url = URL_IN_USE;
-  state.localData = { server_id: "chan-1", server_key: KEY, server_url: "", verification_key: "" };
+  ({ p, lines } = startTestApp({ seed: 3, fakeTimers: true, channel: { id: "chan-1", key: KEY } }));
+  parseData.mockReset();
+  setMessageHandler(parseData);
 });
-afterEach(() => vi.useRealTimers());
 
 const continuations = () => p.fake.armedTimeouts() + p.fake.pending.length;
 
 describe("one step of the loop", () => {
   it("polls exactly <url>?c=gd&uuid=<id>&dt=1, with no header of its own", () => {
-    state.comserver_url = `${URL_IN_USE}?already=1`;
+    state.comserver_url = `${RELAY_URL}?already=1`;
     serverPoll();
     expect(p.fake.requests).toEqual([
-      { method: "GET", url: `${URL_IN_USE}?already=1?c=gd&uuid=chan-1&dt=1` },
+      { method: "GET", url: `${RELAY_URL}?already=1?c=gd&uuid=chan-1&dt=1` },
     ]);
   });
 
@@ -55,7 +42,7 @@ describe("one step of the loop", () => {
     serverPoll();
     p.fake.pending[0].respond(reply);
     await flush();
-    expect(visible()).toEqual(["serverError"]);
+    expect(visibleDialogs()).toEqual(["serverError"]);
     expect(p.fake.pending).toHaveLength(0);
     vi.advanceTimersByTime(1999);
     expect(p.fake.pending).toHaveLength(0);
@@ -79,8 +66,6 @@ describe("one step of the loop", () => {
   });
 
   it("opens the first entry only and logs its id, never the text", async () => {
-    const lines: string[] = [];
-    vi.mocked(console.log).mockImplementation((l: string) => void lines.push(l));
     const a = aes_cbc_b64_encrypt('{"action":"ping"}', KEY);
     const b = aes_cbc_b64_encrypt('{"action":"clear"}', KEY);
     serverPoll();
@@ -94,19 +79,21 @@ describe("one step of the loop", () => {
       }),
     });
     await flush();
-    expect(vi.mocked(parseData).mock.calls).toEqual([['{"action":"ping"}']]);
+    expect(parseData.mock.calls).toEqual([['{"action":"ping"}']]);
     expect(lines).toContain("Data 41");
     expect(lines.join("\n")).not.toContain("ping");
     expect(p.fake.requests).toHaveLength(2);
   });
 
   it.each([
-    ["a plain JSON text", '{"action":"clear"}'],
-    ["an envelope under another key", aes_cbc_b64_encrypt("x", "cd".repeat(32))],
-    ["no payload", undefined],
+    ["a plain JSON text", () => '{"action":"clear"}'],
+    // Sealed in the test, once the platform's random source is there.
+    ["an envelope under another key", () => aes_cbc_b64_encrypt("x", "cd".repeat(32))],
+    ["no payload", () => undefined],
   ])(
     "a payload that does not open (%s) is a dispatch failure and the loop goes on",
-    async (_n, payload) => {
+    async (_n, makePayload) => {
+      const payload = makePayload();
       serverPoll();
       p.fake.pending[0].respond({
         status: 200,
@@ -114,7 +101,7 @@ describe("one step of the loop", () => {
       });
       await flush();
       expect(parseData).not.toHaveBeenCalled();
-      expect(visible()).toEqual(["parseError"]);
+      expect(visibleDialogs()).toEqual(["parseError"]);
       expect(p.fake.requests).toHaveLength(2);
     },
   );
@@ -122,7 +109,7 @@ describe("one step of the loop", () => {
   it("a URL that cannot be used shows serverError and waits 2000 ms", () => {
     p.fake.unstartable = () => true;
     serverPoll();
-    expect(visible()).toEqual(["serverError"]);
+    expect(visibleDialogs()).toEqual(["serverError"]);
     expect(p.fake.armedTimeouts()).toBe(1);
   });
 
@@ -133,19 +120,19 @@ describe("one step of the loop", () => {
     serverPoll();
     vi.advanceTimersByTime(6000);
     expect(p.fake.requests).toHaveLength(0);
-    expect(visible()).toEqual(["receive"]);
+    expect(visibleDialogs()).toEqual(["receive"]);
   });
 
   it("offline: connectCheck with the no-network text every 500 ms; back online: waiting", async () => {
     p.fake.setOnline(false);
     serverPoll();
-    expect(visible()).toEqual(["connectCheck"]);
+    expect(visibleDialogs()).toEqual(["connectCheck"]);
     expect(state.ui.connectCheck.textContent).toBe("No internet connection.");
     vi.advanceTimersByTime(500);
     expect(p.fake.requests).toHaveLength(0);
     p.fake.setOnline(true);
     vi.advanceTimersByTime(500);
-    expect(visible()).toEqual(["waiting"]);
+    expect(visibleDialogs()).toEqual(["waiting"]);
     expect(state.ui.connectCheck.textContent).toContain("Checking connection...");
     expect(p.fake.requests).toHaveLength(1);
   });
@@ -157,7 +144,7 @@ describe("one step of the loop", () => {
     serverPoll();
     p.fake.setOnline(true);
     vi.advanceTimersByTime(500);
-    expect(visible()).toEqual(["send"]);
+    expect(visibleDialogs()).toEqual(["send"]);
     expect(state.verification_in_progress).toBe(true);
   });
 
@@ -166,7 +153,7 @@ describe("one step of the loop", () => {
     serverPoll();
     displayDialog(state.dialog.bitcoinUri);
     vi.advanceTimersByTime(2000);
-    expect(visible()).toEqual(["connectPc"]);
+    expect(visibleDialogs()).toEqual(["connectPc"]);
     expect(p.fake.requests).toHaveLength(0);
   });
 });
@@ -187,7 +174,7 @@ describe("exactly one pending continuation", () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])("holds over 400 random events (seed %i)", async (seed) => {
     const rnd = seededRandom(seed * 7919);
     const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
-    vi.mocked(parseData).mockImplementation(() => {
+    parseData.mockImplementation(() => {
       if (rnd() < 0.3) displayDialog(state.dialog.parseError);
       if (rnd() < 0.2) state.server_poll_pause = !state.server_poll_pause;
     });

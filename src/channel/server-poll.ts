@@ -1,22 +1,33 @@
 // The poll loop. It always leaves exactly one continuation behind: one armed timer or one
 // outstanding poll request, never both and never none.
+
+import { type HttpReply, platform } from "../platform";
 import {
   connectCheckIsNoInternet,
   showConnectChecking,
   showConnectNoInternet,
-} from "../app/connect-check-text";
-import { displayDialog } from "../app/dialogs";
-import { describe, log } from "../app/log";
-import { state } from "../app/state";
-import { dispatchFailure } from "../intake/dispatch-failure";
-import { parseData } from "../intake/parse-data";
-import { type HttpReply, platform } from "../platform";
-import { aes_cbc_b64_decrypt } from "./envelope";
+} from "../ui/connect-check-text";
+import { displayDialog } from "../ui/dialogs";
+import { dispatchFailure } from "../ui/dispatch-failure";
+import { log } from "../ui/log";
+import { state } from "../ui/state";
+import { describe } from "../util/describe-error";
+import { isJsonObject } from "../util/json-object";
+import { open_envelope } from "./envelope";
 
 const PAUSED_MS = 2000;
 const OFFLINE_MS = 500;
 const NO_CHANNEL_MS = 2000;
 const BACKOFF_MS = 2000;
+
+let dispatch: (text: string) => void = () => {
+  throw new Error("No message handler set: call setMessageHandler() first");
+};
+
+/** Names the dispatcher that each opened message goes to (set by start-up, before the first poll). */
+export function setMessageHandler(handler: (text: string) => void): void {
+  dispatch = handler;
+}
 
 function again(ms: number): void {
   platform().timers.setTimeout(serverPoll, ms);
@@ -80,19 +91,15 @@ function handleReply(reply: HttpReply, url: string): void {
 function firstEntry(reply: HttpReply): Record<string, unknown> | undefined {
   if (reply.status !== 200) throw new Error(`status ${reply.status ?? "none"}`);
   const body: unknown = JSON.parse(reply.body);
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw new Error("reply is not an object");
-  }
-  const data = (body as Record<string, unknown>).data;
+  if (!isJsonObject(body)) throw new Error("reply is not an object");
+  const data = body.data;
   if (data === undefined || data === null || data === false || data === 0 || data === "")
     return undefined;
   if (!Array.isArray(data)) throw new Error("data is not a list");
   if (data.length === 0) return undefined;
   const first: unknown = data[0];
-  if (typeof first !== "object" || first === null || Array.isArray(first)) {
-    throw new Error("first entry is not an object");
-  }
-  return first as Record<string, unknown>;
+  if (!isJsonObject(first)) throw new Error("first entry is not an object");
+  return first;
 }
 
 function dispatchEntry(entry: Record<string, unknown>): void {
@@ -101,11 +108,11 @@ function dispatchEntry(entry: Record<string, unknown>): void {
     dispatchFailure(new Error("message has no payload text"));
     return;
   }
-  const opened = aes_cbc_b64_decrypt(payload, state.localData.server_key);
-  if (opened === payload) {
+  const opened = open_envelope(payload, state.localData.server_key);
+  if (opened === undefined) {
     dispatchFailure(new Error("message does not open under the channel key"));
     return;
   }
   log("Data", entry.id);
-  parseData(opened);
+  dispatch(opened);
 }

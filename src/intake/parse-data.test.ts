@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { mountTestPage } from "../../test/ui-fixture";
-import { displayDialog } from "../app/dialogs";
-import { resetState, state } from "../app/state";
+import { startTestApp, visibleDialogs } from "../../test/app-fixture";
 import { channelSetup } from "../channel/channel-setup";
 import { aes_cbc_b64_encrypt } from "../channel/envelope";
 import { process_vlk_pairing, tfa_test } from "../pairing/pairing-test";
-import { setPlatform } from "../platform";
-import { type FakePlatform, fakePlatform } from "../platform/fake";
+import type { FakePlatform } from "../platform/fake";
+import { displayDialog } from "../ui/dialogs";
+import { state } from "../ui/state";
 import { process_verify_address } from "../verify/address";
 import { process_bitcoin_uri } from "../verify/bitcoin-uri";
 import { process_verify_random } from "../verify/random-number";
 import { process_verify_sign } from "../verify/verify-sign";
 import { parseData } from "./parse-data";
+import { startScan } from "./start-scan";
 
 vi.mock("../pairing/pairing-test", () => ({ process_vlk_pairing: vi.fn(), tfa_test: vi.fn() }));
 vi.mock("../verify/address", () => ({ process_verify_address: vi.fn() }));
@@ -27,24 +27,17 @@ const VKEY = "c3".repeat(32);
 let p: FakePlatform;
 let lines: string[];
 
-const visible = () =>
-  Object.entries(state.dialog)
-    .filter(([, d]) => !d.hidden)
-    .map(([k]) => k);
 const echo = (plaintext: string, extra: object = {}) =>
   JSON.stringify({ echo: aes_cbc_b64_encrypt(plaintext, VKEY), ...extra });
 
 beforeEach(() => {
-  resetState();
-  mountTestPage();
-  p = fakePlatform(5);
-  setPlatform(p);
   vi.clearAllMocks();
-  lines = [];
-  vi.spyOn(console, "log").mockImplementation((l: string) => void lines.push(l));
-  state.comserver_url = "https://relay.test/twinseal/index.php";
-  state.localData = { server_id: "c1", server_key: SKEY, server_url: "", verification_key: VKEY };
-  displayDialog(state.dialog.waiting);
+  ({ p, lines } = startTestApp({
+    seed: 5,
+    channel: { id: "c1", key: SKEY },
+    paired: VKEY,
+    dialog: "waiting",
+  }));
 });
 
 describe("routing by the ordered tests", () => {
@@ -53,7 +46,7 @@ describe("routing by the ordered tests", () => {
     state.pair.QRtext = ["a"];
     displayDialog(state.dialog.qrSequence);
     parseData("");
-    expect([state.server_poll_pause, state.pair.QRtext, lines, visible()]).toEqual([
+    expect([state.server_poll_pause, state.pair.QRtext, lines, visibleDialogs()]).toEqual([
       false,
       [],
       [],
@@ -80,7 +73,7 @@ describe("routing by the ordered tests", () => {
     [
       "an echo beside another action",
       JSON.stringify({ action: "pong", echo: "zz" }),
-      () => expect(visible()).toEqual(["parseError"]),
+      () => expect(visibleDialogs()).toEqual(["parseError"]),
     ],
     [
       "a one-chunk sequence of a payment request",
@@ -92,6 +85,16 @@ describe("routing by the ordered tests", () => {
     check();
   });
 
+  it("a chunk that leaves its sequence open opens the scanner again 1500 ms later, for the dispatcher", () => {
+    vi.useFakeTimers();
+    parseData("QS02a");
+    expect(visibleDialogs()).toEqual(["qrSequence"]);
+    vi.advanceTimersByTime(1499);
+    expect(startScan).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(vi.mocked(startScan).mock.calls).toEqual([[parseData]]);
+  });
+
   it.each([
     ["qs in lower case", "qs01x"],
     ["bitcoin: in capitals", "BITCOIN:1abc"],
@@ -101,7 +104,7 @@ describe("routing by the ordered tests", () => {
     ["a QS text of three characters", "QS1"],
   ])("%s is a dispatch failure: one line without the text, parseError", (_n, text) => {
     parseData(text);
-    expect(visible()).toEqual(["parseError"]);
+    expect(visibleDialogs()).toEqual(["parseError"]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).not.toContain(text);
   });
@@ -111,7 +114,7 @@ describe("routing by the ordered tests", () => {
     (text) => {
       parseData(text);
       expect(lines.at(-1)).toBe(`Unknown input: ${JSON.stringify(JSON.parse(text), null, 4)}`);
-      expect(visible()).toEqual(["parseError"]);
+      expect(visibleDialogs()).toEqual(["parseError"]);
     },
   );
 });
@@ -121,11 +124,11 @@ describe("server requests", () => {
     state.server_poll_pause = true;
     state.localData.verification_key = "";
     parseData('{"action":"clear"}');
-    expect(visible()).toEqual(["pairVlk"]);
+    expect(visibleDialogs()).toEqual(["pairVlk"]);
     expect(state.server_poll_pause).toBe(true);
     state.localData.verification_key = VKEY;
     parseData('{"action":"clear"}');
-    expect(visible()).toEqual(["waiting"]);
+    expect(visibleDialogs()).toEqual(["waiting"]);
     expect(state.server_poll_pause).toBe(false);
     expect(lines).toContain("server request: clear");
   });
@@ -134,7 +137,7 @@ describe("server requests", () => {
     parseData('{"action":"ping"}');
     expect(p.fake.requests).toHaveLength(1);
     expect(p.fake.requests[0].body).toMatch(/^&c=data&uuid=c1&pl=[A-Za-z0-9+/]{64}&dt=1$/);
-    expect(visible()).toEqual(["waiting"]);
+    expect(visibleDialogs()).toEqual(["waiting"]);
   });
 });
 
@@ -149,7 +152,7 @@ describe("pairing completion", () => {
     state.localData.verification_key = key;
     parseData(JSON.stringify({ verifypass }));
     expect(process_vlk_pairing).toHaveBeenCalledTimes(calls);
-    if (key) expect([lines, visible()]).toEqual([[], ["waiting"]]);
+    if (key) expect([lines, visibleDialogs()]).toEqual([[], ["waiting"]]);
   });
 });
 
@@ -176,7 +179,7 @@ describe("echo messages", () => {
     ["a plaintext of no known kind", () => echo('{"other":1}'), "No operation for: "],
   ])("%s ends at parseError", (_n, text, line) => {
     parseData(text());
-    expect(visible()).toEqual(["parseError"]);
+    expect(visibleDialogs()).toEqual(["parseError"]);
     expect(lines.some((l) => l.startsWith(line))).toBe(true);
     expect(lines.join("\n")).not.toContain(VKEY);
   });
@@ -185,7 +188,7 @@ describe("echo messages", () => {
     state.localData.verification_key = "";
     parseData(echo('{"random":"1"}'));
     expect(process_verify_random).not.toHaveBeenCalled();
-    expect(visible()).toEqual(["parseError"]);
+    expect(visibleDialogs()).toEqual(["parseError"]);
   });
 
   it("a handler that throws is a dispatch failure with the failure alone", () => {
@@ -194,6 +197,6 @@ describe("echo messages", () => {
     });
     parseData(echo('{"random":"secret-ish"}'));
     expect(lines.at(-1)).toBe("Dispatch failed: Error: boom");
-    expect(visible()).toEqual(["parseError"]);
+    expect(visibleDialogs()).toEqual(["parseError"]);
   });
 });

@@ -1,25 +1,27 @@
 // The one entry point for every text from outside: routed by a fixed, ordered list of tests.
-import { displayDialog, waiting } from "../app/dialogs";
-import { asJson, log } from "../app/log";
-import { state } from "../app/state";
+
 import { channelSetup } from "../channel/channel-setup";
-import { aes_cbc_b64_decrypt } from "../channel/envelope";
+import { open_envelope } from "../channel/envelope";
 import { PONG } from "../channel/messages";
 import { serverSendEncrypt } from "../channel/send";
 import { process_vlk_pairing, tfa_test } from "../pairing/pairing-test";
+import { displayDialog, waiting } from "../ui/dialogs";
+import { dispatchFailure } from "../ui/dispatch-failure";
+import { asJson, log } from "../ui/log";
+import { state } from "../ui/state";
+import { isJsonObject } from "../util/json-object";
 import { process_verify_address } from "../verify/address";
 import { process_bitcoin_uri } from "../verify/bitcoin-uri";
 import { process_verify_random } from "../verify/random-number";
 import { process_verify_sign } from "../verify/verify-sign";
-import { dispatchFailure } from "./dispatch-failure";
 import { qrSequenceChunk } from "./qr-sequence";
+import { startScan } from "./start-scan";
 
 type Json = Record<string, unknown>;
 
 /** The member `name` of a parsed JSON value, when it is an own member of an object. */
 function member(value: unknown, name: string): unknown {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  return Object.hasOwn(value, name) ? (value as Json)[name] : undefined;
+  return isJsonObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
 }
 
 /** A JSON object, an array or null. */
@@ -37,6 +39,9 @@ function readJson(text: string, what: string): unknown {
   return value;
 }
 
+/** The scanner opened again for the next chunk of a sequence, its text dispatched here too. */
+const scanAgain = () => startScan(parseData);
+
 export function parseData(text: string): void {
   try {
     route(text);
@@ -53,7 +58,7 @@ function route(input: string): void {
     return;
   }
   if (text.startsWith("QS")) {
-    const joined = qrSequenceChunk(text);
+    const joined = qrSequenceChunk(text, scanAgain);
     if (joined === undefined) return;
     text = joined;
   }
@@ -89,8 +94,8 @@ function routeMessage(message: unknown): void {
 }
 
 function routeEcho(message: Json, echo: string): void {
-  const plaintext = aes_cbc_b64_decrypt(echo, state.localData.verification_key);
-  if (plaintext === echo) {
+  const plaintext = open_envelope(echo, state.localData.verification_key);
+  if (plaintext === undefined) {
     log(`Could not parse: ${JSON.stringify(echo)}`);
     displayDialog(state.dialog.parseError);
     return;

@@ -1,23 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mountTestPage } from "../../test/ui-fixture";
-import { VLK_COLOR_BLACK, VLK_COLOR_WARN } from "../app/constants";
-import { resetState, state } from "../app/state";
-import { setPlatform } from "../platform";
-import { fakePlatform } from "../platform/fake";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestApp } from "../../test/app-fixture";
+import { VLK_COLOR_BLACK, VLK_COLOR_WARN } from "../ui/constants";
+import { state } from "../ui/state";
 import { qrSequenceChunk, sequenceValue } from "./qr-sequence";
-import { startScan } from "./start-scan";
 
-vi.mock("./start-scan", () => ({ startScan: vi.fn() }));
+/** The scanner opened again for the next chunk. */
+const rescan = vi.fn();
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  resetState();
-  mountTestPage();
-  setPlatform(fakePlatform());
-  vi.mocked(startScan).mockReset();
+  startTestApp({ fakeTimers: true });
+  rescan.mockReset();
 });
-afterEach(() => vi.useRealTimers());
 
 /** The chunk line as marks: "_" missing, "W" the chunk just stored, "B" another stored chunk. */
 function marks(): string {
@@ -47,20 +41,20 @@ describe("index and total characters", () => {
 
 describe("collecting a sequence", () => {
   it("chunks in any order; the line marks the chunk just scanned; rescans 1500 ms later", () => {
-    expect(qrSequenceChunk("QS13bb")).toBeUndefined();
+    expect(qrSequenceChunk("QS13bb", rescan)).toBeUndefined();
     expect(state.server_poll_pause).toBe(true);
     expect(state.ui.qrSequenceText.firstChild?.textContent).toBe("continue scanning");
     expect(marks()).toBe("_W_");
     expect(state.dialog.qrSequence.hidden).toBe(false);
     vi.advanceTimersByTime(1499);
-    expect(startScan).not.toHaveBeenCalled();
+    expect(rescan).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(startScan).toHaveBeenCalledTimes(1);
-    expect(qrSequenceChunk("QS03aa")).toBeUndefined();
+    expect(rescan).toHaveBeenCalledTimes(1);
+    expect(qrSequenceChunk("QS03aa", rescan)).toBeUndefined();
     expect(marks()).toBe("WB_");
-    expect(qrSequenceChunk("QS13BB")).toBeUndefined(); // scanned again: replaced, marked
+    expect(qrSequenceChunk("QS13BB", rescan)).toBeUndefined(); // scanned again: replaced, marked
     expect(marks()).toBe("BW_");
-    expect(qrSequenceChunk("QS23cc")).toBe("aaBBcc");
+    expect(qrSequenceChunk("QS23cc", rescan)).toBe("aaBBcc");
     expect(state.pair.QRtext).toEqual([]);
     expect(state.server_poll_pause).toBe(true);
   });
@@ -74,24 +68,24 @@ describe("collecting a sequence", () => {
     ["an empty chunk text is a chunk", ["QS02", "QS12"], ""],
   ])("%s", (_n, texts, result) => {
     let out: string | undefined;
-    for (const t of texts) out = qrSequenceChunk(t);
+    for (const t of texts) out = qrSequenceChunk(t, rescan);
     expect(out).toBe(result);
   });
 
   it("index A of total C leaves 10 of 12 marked", () => {
-    qrSequenceChunk("QSAC-x");
+    qrSequenceChunk("QSAC-x", rescan);
     expect(marks()).toBe("__________W_");
     expect(state.pair.QRtext[10]).toBe("-x");
   });
 
   it.each(["QS", "QS1"])("%j is too short: a failure, with the pause still set", (t) => {
-    expect(() => qrSequenceChunk(t)).toThrow();
+    expect(() => qrSequenceChunk(t, rescan)).toThrow();
     expect(state.server_poll_pause).toBe(true);
   });
 
   it("the black squares are black", () => {
-    qrSequenceChunk("QS03a");
-    qrSequenceChunk("QS23c");
+    qrSequenceChunk("QS03a", rescan);
+    qrSequenceChunk("QS23c", rescan);
     const colours = [...state.ui.qrSequenceText.querySelectorAll("span")].map((s) => s.style.color);
     expect(colours).toEqual([VLK_COLOR_BLACK, VLK_COLOR_WARN]);
   });

@@ -1,10 +1,10 @@
 // Multi-part QR sequences: "QS", one index character, one total character, then the chunk text.
-import { VLK_COLOR_BLACK, VLK_COLOR_WARN } from "../app/constants";
-import { displayDialog } from "../app/dialogs";
-import { type RichPart, setRich } from "../app/rich-text";
-import { state } from "../app/state";
+
 import { platform } from "../platform";
-import { startScan } from "./start-scan";
+import { VLK_COLOR_BLACK, VLK_COLOR_WARN } from "../ui/constants";
+import { displayDialog } from "../ui/dialogs";
+import { type RichPart, setRich } from "../ui/rich-text";
+import { state } from "../ui/state";
 
 const RESCAN_MS = 1500;
 const SQUARE = "\u25FC";
@@ -17,8 +17,11 @@ export function sequenceValue(c: string): number {
   throw new RangeError("QR sequence index or total is not 0-9, A-Z or a-z");
 }
 
-/** Stores one chunk; gives the joined text when the sequence is complete, else undefined. */
-export function qrSequenceChunk(text: string): string | undefined {
+/**
+ * Stores one chunk; gives the joined text when the sequence is complete, else undefined, and then
+ * calls `rescan` 1500 ms later for the next chunk.
+ */
+export function qrSequenceChunk(text: string, rescan: () => void): string | undefined {
   state.server_poll_pause = true;
   if (text.length < 4) throw new RangeError("QR sequence chunk holds no index and total");
   const index = sequenceValue(text[2]);
@@ -38,7 +41,7 @@ export function qrSequenceChunk(text: string): string | undefined {
   if (missing) {
     setRich(state.ui.qrSequenceText, ["continue scanning", { br: true }, ...line]);
     displayDialog(state.dialog.qrSequence);
-    platform().timers.setTimeout(startScan, RESCAN_MS);
+    platform().timers.setTimeout(rescan, RESCAN_MS);
     return undefined;
   }
   const joined = chunks.filter((c) => c !== undefined).join("");

@@ -1,10 +1,13 @@
-import { describe, log } from "../app/log";
-import { hideOptionButtons } from "../app/options";
 import { platform } from "../platform";
-import { parseData } from "./parse-data";
+import { log } from "../ui/log";
+import { hideOptionButtons } from "../ui/options";
+import { describe } from "../util/describe-error";
 
-/** Opens the QR scanner once; the text read (or "" on cancel) goes to the dispatcher. */
-export function startScan(): void {
+/**
+ * Opens the QR scanner once; the text read (or "" on cancel) goes to `onText`, the dispatcher.
+ * The dispatcher is handed in rather than imported, since it opens the scanner again itself.
+ */
+export function startScan(onText: (text: string) => void): void {
   hideOptionButtons();
   let scan: Promise<string>;
   try {
@@ -13,5 +16,5 @@ export function startScan(): void {
     log(describe(error));
     return;
   }
-  scan.then(parseData, (error) => log("Scanning failed:", describe(error)));
+  scan.then(onText, (error) => log("Scanning failed:", describe(error)));
 }

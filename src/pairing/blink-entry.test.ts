@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { mountTestPage } from "../../test/ui-fixture";
-import { VLK_COLOR_DANGER, VLK_COLOR_WARN } from "../app/constants";
-import { displayDialog } from "../app/dialogs";
-import { resetState, state } from "../app/state";
+import { startTestApp } from "../../test/app-fixture";
+import { VLK_COLOR_DANGER, VLK_COLOR_WARN } from "../ui/constants";
+import { displayDialog } from "../ui/dialogs";
+import { state } from "../ui/state";
 import {
   blinkCodeStrength,
   blinkDel,
@@ -16,8 +16,7 @@ import {
 const BLANK = "\u00a0";
 
 beforeEach(() => {
-  resetState();
-  mountTestPage();
+  startTestApp();
 });
 
 /** What a line shows: its text, and whether it is bold and its colour when it is a styled span. */

@@ -1,8 +1,8 @@
 // The blink keypad: the counts entered, the progress line and the strength line.
-import { VLK_COLOR_DANGER, VLK_COLOR_WARN } from "../app/constants";
-import { displayDialog } from "../app/dialogs";
-import { setRich, setText } from "../app/rich-text";
-import { state } from "../app/state";
+import { VLK_COLOR_DANGER, VLK_COLOR_WARN } from "../ui/constants";
+import { displayDialog } from "../ui/dialogs";
+import { setRich, setText } from "../ui/rich-text";
+import { state } from "../ui/state";
 
 /** A blank line holds one non-breaking space, so it keeps its height. */
 const BLANK = "\u00a0";

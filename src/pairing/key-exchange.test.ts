@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { resetState, state } from "../app/state";
-import { setPlatform } from "../platform";
-import { type FakePlatform, fakePlatform } from "../platform/fake";
+import { beforeEach, describe, expect, it } from "vitest";
+import { startTestApp } from "../../test/app-fixture";
+import type { FakePlatform } from "../platform/fake";
+import { state } from "../ui/state";
 import { ecdh_shared_secret, ecdhPubkey } from "./key-exchange";
 import { process_vlk_pairing } from "./pairing-test";
 
@@ -28,10 +28,7 @@ const invalid = wycheproof.tests.filter((t) => t.result === "invalid");
 
 let p: FakePlatform;
 beforeEach(() => {
-  resetState();
-  p = fakePlatform(3);
-  setPlatform(p);
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  ({ p } = startTestApp({ seed: 3, page: false }));
 });
 
 describe("shared secret (Wycheproof)", () => {

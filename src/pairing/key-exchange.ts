@@ -2,8 +2,8 @@
 // memory, replaced at each pairing, and the shared secret as the x-coordinate of the shared point.
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
-import { state } from "../app/state";
 import { platform } from "../platform";
+import { state } from "../ui/state";
 
 const SCALAR_BYTES = 32;
 // A scalar outside 1..n-1 turns up with probability about 2^-128; many in a row mean a broken source.

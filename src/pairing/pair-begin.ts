@@ -1,10 +1,12 @@
 // "Begin": the old key is gone at once, the keypad is shown, and a fresh public key goes out.
-import { displayDialog } from "../app/dialogs";
-import { describe, log } from "../app/log";
-import { state } from "../app/state";
+
 import { ecdhMessage } from "../channel/messages";
 import { serverSendEncrypt } from "../channel/send";
 import { writeLocalData } from "../storage/local-data";
+import { displayDialog } from "../ui/dialogs";
+import { log } from "../ui/log";
+import { state } from "../ui/state";
+import { describe } from "../util/describe-error";
 import { blinkCodeStrength } from "./blink-entry";
 import { ecdhPubkey } from "./key-exchange";
 

@@ -1,28 +1,26 @@
 // Completing a pairing (`verifypass`) and repeating the pairing test (`tfa`): an envelope passes only
 // when it opens under the key and gives exactly the pairing test text.
-import { VERIFYPASS_CRYPT_TEST } from "../app/constants";
-import { displayDialog } from "../app/dialogs";
-import { log } from "../app/log";
-import { state } from "../app/state";
-import { aes_cbc_b64_decrypt } from "../channel/envelope";
+
+import { open_envelope } from "../channel/envelope";
 import { writeLocalData } from "../storage/local-data";
+import { VERIFYPASS_CRYPT_TEST } from "../ui/constants";
+import { displayDialog } from "../ui/dialogs";
+import { log } from "../ui/log";
+import { state } from "../ui/state";
+import { isJsonObject } from "../util/json-object";
 import { derive_verification_key } from "./derive-key";
 import { ecdh_shared_secret } from "./key-exchange";
 
 /** Whether `envelope` opens under `key` to exactly the pairing test text. */
 export function pairing_test_passes(envelope: unknown, key: string): boolean {
   if (typeof envelope !== "string") return false;
-  const plaintext = aes_cbc_b64_decrypt(envelope, key);
-  // The decryption answers its input unchanged when the envelope does not open.
-  return plaintext !== envelope && plaintext === VERIFYPASS_CRYPT_TEST;
+  return open_envelope(envelope, key) === VERIFYPASS_CRYPT_TEST;
 }
 
 function verifypassOf(message: Record<string, unknown>): Record<string, unknown> {
   const verifypass = message.verifypass;
-  if (typeof verifypass !== "object" || verifypass === null || Array.isArray(verifypass)) {
-    throw new TypeError("verifypass is not a JSON object");
-  }
-  return verifypass as Record<string, unknown>;
+  if (!isJsonObject(verifypass)) throw new TypeError("verifypass is not a JSON object");
+  return verifypass;
 }
 
 /** Derives the verification key from the device's half of the exchange and tests it. */

@@ -1,21 +1,20 @@
 // @vitest-environment happy-dom
 // Pairing against the device simulator, whose derivation is written apart from the app's.
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { type Device, startDevice } from "../../peer/device";
-import { openEnvelope, sealEnvelope } from "../../peer/envelope";
-import { mountTestPage } from "../../test/ui-fixture";
-import { VERIFYPASS_CRYPT_TEST } from "../app/constants";
-import { displayDialog } from "../app/dialogs";
-import { showOptionButtons } from "../app/options";
-import { resetState, state } from "../app/state";
-import { setPlatform } from "../platform";
-import { type FakePlatform, fakePlatform, flush } from "../platform/fake";
+import { sealEnvelope } from "../../peer/envelope";
+import { startTestApp, visibleDialogs } from "../../test/app-fixture";
+import { type FakePlatform, flush } from "../platform/fake";
 import {
   LOCAL_DATA_FILE,
   loadLocalData,
   localDataWritten,
   secretName,
 } from "../storage/local-data";
+import { VERIFYPASS_CRYPT_TEST } from "../ui/constants";
+import { displayDialog } from "../ui/dialogs";
+import { showOptionButtons } from "../ui/options";
+import { state } from "../ui/state";
 import { blinkDel, blinkPress } from "./blink-entry";
 import { pairAgain } from "./pair-again";
 import { pairBegin } from "./pair-begin";
@@ -25,34 +24,21 @@ const SERVER_KEY = "5a".repeat(32);
 const OLD_KEY = "0f".repeat(32);
 let p: FakePlatform;
 let lines: string[];
+/** The phone's posts, opened with the channel key. */
+let sent: () => string[];
 let device: Device;
 
 beforeEach(async () => {
-  resetState();
-  mountTestPage();
-  p = fakePlatform(11);
-  setPlatform(p);
-  lines = [];
-  vi.spyOn(console, "log").mockImplementation((l: string) => void lines.push(l));
+  ({ p, lines, sent } = startTestApp({
+    seed: 11,
+    channel: { id: "ch-1", key: SERVER_KEY },
+    paired: OLD_KEY,
+  }));
   loadLocalData();
   await state.localDataRead;
   lines.length = 0;
-  state.localData = {
-    server_id: "ch-1",
-    server_key: SERVER_KEY,
-    server_url: "",
-    verification_key: OLD_KEY,
-  };
   device = startDevice();
 });
-
-/** The phone's posts, opened with the channel key. */
-function sent(): string[] {
-  return p.fake.requests.map((r) => {
-    const payload = /&pl=([^&]*)&dt=1$/.exec(r.body ?? "")?.[1] ?? "";
-    return openEnvelope(payload, SERVER_KEY) ?? `!${payload}`;
-  });
-}
 
 /** Keypad presses in order: a count, or "del" for the erase key. */
 function tap(code: readonly (number | "del")[]) {
@@ -61,11 +47,6 @@ function tap(code: readonly (number | "del")[]) {
     else blinkPress(key);
   }
 }
-
-const visible = () =>
-  Object.entries(state.dialog)
-    .filter(([, d]) => !d.hidden)
-    .map(([k]) => k);
 
 async function stored() {
   await flush();
@@ -83,7 +64,7 @@ describe("Begin", () => {
     pairBegin();
     expect(state.localData.verification_key).toBe("");
     expect(state.pair.blinkcode).toEqual([]);
-    expect(visible()).toEqual(["pairBlink"]);
+    expect(visibleDialogs()).toEqual(["pairBlink"]);
     expect(state.ui.pairProgress.textContent).toBe("\u00a0");
     const [message] = sent();
     expect(message).toMatch(/^\{"ecdh":"0[23][0-9a-f]{64}"\}$/);
@@ -98,18 +79,18 @@ describe("Begin", () => {
     expect(first).not.toBe(second);
     tap([2, 4, 1]);
     process_vlk_pairing(JSON.parse(device.answerEcdh(first, [2, 4, 1])));
-    expect(visible()).toEqual(["pairFail"]);
+    expect(visibleDialogs()).toEqual(["pairFail"]);
     expect(state.localData.verification_key).toBe("");
     // The key pair stays in force after a failed test.
     process_vlk_pairing(JSON.parse(device.answerEcdh(second, [2, 4, 1])));
-    expect(visible()).toEqual(["pairSuccess"]);
+    expect(visibleDialogs()).toEqual(["pairSuccess"]);
     expect(state.localData.verification_key).toBe(device.verificationKey());
   });
 
   it("without a desktop channel shows the keypad and clears the key, but sends nothing", () => {
     state.localData.server_key = "";
     pairBegin();
-    expect(visible()).toEqual(["pairBlink"]);
+    expect(visibleDialogs()).toEqual(["pairBlink"]);
     expect(state.localData.verification_key).toBe("");
     expect(p.fake.requests).toEqual([]);
   });
@@ -119,7 +100,7 @@ describe("Begin", () => {
       throw new Error("no entropy");
     };
     pairBegin();
-    expect(visible()).toEqual(["pairBlink"]);
+    expect(visibleDialogs()).toEqual(["pairBlink"]);
     expect(p.fake.requests).toEqual([]);
     expect(lines).toEqual(["Could not make a key pair: Error: no entropy"]);
   });
@@ -140,7 +121,7 @@ describe("verifypass", () => {
       pairBegin();
       tap(code);
       process_vlk_pairing(JSON.parse(device.answerEcdh(sent()[0], code, opts)));
-      expect(visible()).toEqual(["pairSuccess"]);
+      expect(visibleDialogs()).toEqual(["pairSuccess"]);
       expect(lines).toContain("Successfully paired.");
       expect(state.localData.verification_key).toBe(device.verificationKey());
       expect(await stored()).toEqual({ file: "", secret: device.verificationKey() });
@@ -165,7 +146,7 @@ describe("verifypass", () => {
       p.fake.files.set(LOCAL_DATA_FILE, "untouched");
       tap(tapped);
       process_vlk_pairing(JSON.parse(device.answerEcdh(sent()[0], blinked)));
-      expect(visible()).toEqual(["pairFail"]);
+      expect(visibleDialogs()).toEqual(["pairFail"]);
       expect(lines).toContain("Pairing failed!");
       expect(state.localData.verification_key).toBe("");
       await flush();
@@ -191,7 +172,7 @@ describe("verifypass", () => {
     answer.verifypass.ciphertext = ciphertext;
     if (ciphertext === undefined) delete answer.verifypass.ciphertext;
     process_vlk_pairing(answer);
-    expect(visible()).toEqual(["pairFail"]);
+    expect(visibleDialogs()).toEqual(["pairFail"]);
     expect(state.localData.verification_key).toBe("");
   });
 
@@ -206,7 +187,7 @@ describe("verifypass", () => {
     pairBegin();
     expect(() => process_vlk_pairing({ verifypass })).toThrow();
     expect(state.localData.verification_key).toBe("");
-    expect(visible()).toEqual(["pairBlink"]);
+    expect(visibleDialogs()).toEqual(["pairBlink"]);
   });
 
   it("before any key pair was made is a failure", () => {
@@ -232,7 +213,7 @@ describe("tfa", () => {
   it("passes against the stored key, changing nothing and sending nothing", async () => {
     const key = await paired();
     tfa_test(JSON.parse(device.tfaMessage()).tfa);
-    expect(visible()).toEqual(["pairSuccess"]);
+    expect(visibleDialogs()).toEqual(["pairSuccess"]);
     expect(lines).toEqual(["Successfully paired."]);
     expect(state.localData.verification_key).toBe(key);
     expect(sent()).toHaveLength(1);
@@ -249,7 +230,7 @@ describe("tfa", () => {
   ])("fails for %s, keeping the key", async (_n, make) => {
     const key = await paired();
     tfa_test(make());
-    expect(visible()).toEqual(["pairFail"]);
+    expect(visibleDialogs()).toEqual(["pairFail"]);
     expect(lines.at(-1)).toBe("Pairing failed!");
     expect(state.localData.verification_key).toBe(key);
     expect(await stored()).toEqual({ file: "", secret: key });
@@ -258,7 +239,7 @@ describe("tfa", () => {
   it("fails while not paired", () => {
     state.localData.verification_key = "";
     tfa_test(sealEnvelope(VERIFYPASS_CRYPT_TEST, OLD_KEY));
-    expect(visible()).toEqual(["pairFail"]);
+    expect(visibleDialogs()).toEqual(["pairFail"]);
     expect(lines.at(-1)).toBe("Pairing failed!");
   });
 });
@@ -267,7 +248,7 @@ describe("Pair again", () => {
   it("hides the panel and shows pairVlk, keeping the key", () => {
     showOptionButtons();
     pairAgain();
-    expect(visible()).toEqual(["pairVlk"]);
+    expect(visibleDialogs()).toEqual(["pairVlk"]);
     expect(state.ui.optionsSlider.classList.contains("open")).toBe(false);
     expect(state.localData.verification_key).toBe(OLD_KEY);
   });
@@ -277,7 +258,7 @@ describe("Pair again", () => {
     displayDialog(state.dialog.waiting);
     showOptionButtons();
     pairAgain();
-    expect(visible()).toEqual(["waiting"]);
+    expect(visibleDialogs()).toEqual(["waiting"]);
     expect(state.ui.optionsSlider.classList.contains("open")).toBe(true);
   });
 });

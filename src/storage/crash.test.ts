@@ -2,10 +2,10 @@
 // The app ended at every step of a write: the file and the protected store of the fake platform
 // stop taking changes at a chosen step, and a fresh app over them shows what a restart shows.
 import { base64, hex } from "@scure/base";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { startDevice } from "../../peer/device";
-import type { LocalData } from "../app/state";
 import type { FakePlatform } from "../platform/fake";
+import type { LocalData } from "../ui/state";
 
 const KEYS = Array.from({ length: 6 }, (_, i) => String(i + 1).repeat(64));
 const [KA, KB, VK] = KEYS;
@@ -50,26 +50,20 @@ function endingPlatform(fakePlatform: (seed: number) => FakePlatform, disk: Disk
 async function startApp(disk: Disk) {
   vi.resetModules();
   const fake = await import("../platform/fake");
-  const { setPlatform } = await import("../platform");
-  const { mountTestPage } = await import("../../test/ui-fixture");
-  const { state } = await import("../app/state");
+  const { startTestApp, visibleDialogs } = await import("../../test/app-fixture");
+  const { state } = await import("../ui/state");
   const local = await import("./local-data");
   const { startUp } = await import("../app/init");
   const { channelSetup } = await import("../channel/channel-setup");
   const { pairBegin } = await import("../pairing/pair-begin");
   const { process_vlk_pairing } = await import("../pairing/pairing-test");
   const { disconnect } = await import("../channel/disconnect");
-  const { serverUrlSubmit } = await import("../app/server-url");
+  const { serverUrlSubmit } = await import("../settings/server-url");
   const { p, budget } = endingPlatform(fake.fakePlatform, disk);
-  setPlatform(p);
-  mountTestPage();
+  startTestApp({ platform: p });
   local.loadLocalData();
   await state.localDataRead;
   await settle();
-  const visible = () =>
-    Object.entries(state.dialog)
-      .filter(([, d]) => !d.hidden)
-      .map(([k]) => k);
   const device = startDevice();
   const ops = {
     channel: (id: string, key: string) => channelSetup({ id, key: base64.encode(hex.decode(key)) }),
@@ -89,7 +83,7 @@ async function startApp(disk: Disk) {
       serverUrlSubmit();
     },
   };
-  return { state, local, startUp, visible, ops, budget, p, device };
+  return { state, local, startUp, visible: visibleDialogs, ops, budget, p, device };
 }
 
 async function settle(): Promise<void> {
@@ -133,9 +127,7 @@ function fileHoldsNoKey(disk: Disk): void {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "setInterval"] });
-  vi.spyOn(console, "log").mockImplementation(() => {});
 });
-afterEach(() => vi.useRealTimers());
 
 type App = Awaited<ReturnType<typeof startApp>>;
 

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetState, state } from "../app/state";
-import { setPlatform } from "../platform";
-import { type FakePlatform, fakePlatform, flush } from "../platform/fake";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestApp } from "../../test/app-fixture";
+import { type FakePlatform, flush } from "../platform/fake";
+import { resetState, state } from "../ui/state";
 import {
   fileText,
   LOCAL_DATA_FILE,
@@ -18,11 +18,7 @@ let p: FakePlatform;
 let lines: string[];
 
 beforeEach(() => {
-  resetState();
-  p = fakePlatform();
-  setPlatform(p);
-  lines = [];
-  vi.spyOn(console, "log").mockImplementation((l: string) => void lines.push(l));
+  ({ p, lines } = startTestApp({ page: false }));
 });
 
 async function load(fileContent?: string) {
@@ -151,7 +147,6 @@ describe("reading the record", () => {
 });
 
 describe("a read that never answers", () => {
-  afterEach(() => vi.useRealTimers());
   const never = () => new Promise<never>(() => {});
   it.each<[string, (p: FakePlatform) => void]>([
     ["the file does not open", (p) => (p.files.open = never)],

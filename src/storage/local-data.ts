@@ -1,8 +1,11 @@
 // The local data record: the file "localdata.txt" holds the channel id and the server address; the
 // two keys live only in the protected store. Writes are queued so they land in the order made.
-import { describe, log } from "../app/log";
-import { type LocalData, state } from "../app/state";
+
 import { platform } from "../platform";
+import { log } from "../ui/log";
+import { type LocalData, state } from "../ui/state";
+import { describe } from "../util/describe-error";
+import { isJsonObject } from "../util/json-object";
 
 export const LOCAL_DATA_FILE = "localdata.txt";
 const KEY_FIELDS = ["server_key", "verification_key"] as const;
@@ -86,13 +89,12 @@ function parseRecord(text: string): LocalData | undefined {
     log("Local data is not JSON; keeping the defaults.");
     return undefined;
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     log("Local data is not a JSON object; keeping the defaults.");
     return undefined;
   }
-  const source = value as Record<string, unknown>;
   const record = {} as LocalData;
-  for (const f of FIELDS) record[f] = typeof source[f] === "string" ? (source[f] as string) : "";
+  for (const f of FIELDS) record[f] = typeof value[f] === "string" ? (value[f] as string) : "";
   return record;
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { mountTestPage } from "../../test/ui-fixture";
-import { resetState, state } from "../app/state";
+import { startTestApp } from "../../test/app-fixture";
+import { state } from "../ui/state";
 import { process_verify_address } from "./address";
 
 // BIP 32 test vector 1, chains m and m/0' (the address of each is the one of its own key).
@@ -16,8 +16,7 @@ const CHILD = {
 const NO_NETWORK = "Error: Coin network not defined.";
 
 beforeEach(() => {
-  resetState();
-  mountTestPage();
+  startTestApp();
   state.verification_in_progress = true;
 });
 

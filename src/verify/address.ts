@@ -1,9 +1,9 @@
 // A receiving address for the user to compare: the P2PKH address of an extended public key's own
 // key (BIP32 serialisation, main network; no child is derived).
 import { HDKey } from "@scure/bip32";
-import { displayDialog } from "../app/dialogs";
-import { setRich, setText } from "../app/rich-text";
-import { state } from "../app/state";
+import { displayDialog } from "../ui/dialogs";
+import { setRich, setText } from "../ui/rich-text";
+import { state } from "../ui/state";
 import { p2pkh_address } from "./script-address";
 
 const NO_NETWORK = "Error: Coin network not defined.";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { mountTestPage } from "../../test/ui-fixture";
-import { resetState, state } from "../app/state";
+import { startTestApp } from "../../test/app-fixture";
+import { state } from "../ui/state";
 import { parse_bitcoin_uri, process_bitcoin_uri } from "./bitcoin-uri";
 
 const ARROW_DOWN = new URL("../page/pictures/arrow-down.svg", import.meta.url).href;
@@ -31,8 +31,7 @@ describe("reading a payment request", () => {
 
 describe("showing a payment request", () => {
   beforeEach(() => {
-    resetState();
-    mountTestPage();
+    startTestApp();
   });
 
   it.each([

@@ -1,8 +1,8 @@
 // A payment request (a BIP21 "bitcoin:" URI), read in a simplified way: no percent-decoding,
 // case-sensitive names, the last duplicate wins, the parameters end at the second "?".
-import { displayDialog } from "../app/dialogs";
-import { setRich, setText } from "../app/rich-text";
-import { state } from "../app/state";
+import { displayDialog } from "../ui/dialogs";
+import { setRich, setText } from "../ui/rich-text";
+import { state } from "../ui/state";
 
 const SCHEME = "bitcoin:";
 

@@ -5,6 +5,8 @@
 // record {address, unspent: [{tx, n or vout, amount}...]}. Amounts are BTC, a JSON number or a
 // decimal text; the output index is optional.
 
+import { isJsonObject } from "../util/json-object";
+
 export interface UnspentRecord {
   address: unknown;
   txid: unknown;
@@ -12,9 +14,6 @@ export interface UnspentRecord {
   index: unknown;
   amount: unknown;
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 function field(value: unknown, name: string): unknown {
   return typeof value === "object" && value !== null
@@ -44,13 +43,13 @@ function* addressRecord(record: unknown): Generator<UnspentRecord> {
  */
 export function* unspent_records(reply: unknown): Generator<UnspentRecord> {
   notNull(reply, "the reply");
-  if (isObject(reply) && "data" in reply) {
+  if (isJsonObject(reply) && "data" in reply) {
     const data = notNull(reply.data, "data");
     if (Array.isArray(data)) {
       for (const record of data) yield* addressRecord(record);
       return;
     }
-    if (isObject(data)) return yield* addressRecord(data);
+    if (isJsonObject(data)) return yield* addressRecord(data);
   }
   if (!Array.isArray(reply)) return; // any other value holds no records
   for (const record of reply) {

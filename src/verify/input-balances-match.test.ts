@@ -5,9 +5,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { shapeB } from "../../peer/explorers";
 import { buildTransaction, p2pkhUtxo, type Utxo } from "../../peer/wallet";
 import { simulatedWallet } from "../../peer/wallet-request";
-import { resetState } from "../app/state";
-import { setPlatform } from "../platform";
-import { type FakePlatform, fakePlatform } from "../platform/fake";
+import { startTestApp } from "../../test/app-fixture";
+import type { FakePlatform } from "../platform/fake";
 import { getInputs } from "./input-balances";
 import { read_transaction } from "./transaction-read";
 import type { InputLookup } from "./transaction-view";
@@ -38,12 +37,8 @@ let p: FakePlatform;
 let logged: string[];
 
 beforeEach(() => {
-  resetState();
-  p = fakePlatform();
-  setPlatform(p);
+  ({ p, lines: logged } = startTestApp({ page: false }));
   handedOver.mockClear();
-  logged = [];
-  vi.spyOn(console, "log").mockImplementation((line: string) => void logged.push(line));
 });
 
 function lookUp(inputs: Utxo[], reply: unknown): InputLookup {

@@ -1,13 +1,12 @@
 // The balance lookup driven answer by answer through the scripted worker; the send dialog is
 // replaced by a recorder so that each lookup's one hand-over can be seen.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { shapeA, shapeB } from "../../peer/explorers";
 import { buildTransaction, p2pkhUtxo } from "../../peer/wallet";
 import { simulatedWallet } from "../../peer/wallet-request";
-import { EXPLORER_TIME_LIMIT_MS } from "../app/constants";
-import { resetState, state } from "../app/state";
-import { setPlatform } from "../platform";
-import { type FakePlatform, fakePlatform } from "../platform/fake";
+import { startTestApp } from "../../test/app-fixture";
+import type { FakePlatform } from "../platform/fake";
+import { EXPLORER_TIME_LIMIT_MS } from "../ui/constants";
 import { getInputs } from "./input-balances";
 import { read_transaction } from "./transaction-read";
 import type { InputLookup } from "./transaction-view";
@@ -29,12 +28,8 @@ let p: FakePlatform;
 let logged: string[];
 
 beforeEach(() => {
-  resetState();
-  p = fakePlatform();
-  setPlatform(p);
+  ({ p, lines: logged } = startTestApp({ page: false }));
   handedOver.mockClear();
-  logged = [];
-  vi.spyOn(console, "log").mockImplementation((line: string) => void logged.push(line));
 });
 
 const reply = (body: unknown): [string, string] => [
@@ -78,7 +73,6 @@ describe("getInputs", () => {
     const { inputAddresses, complete } = only();
     expect(inputAddresses).toHaveLength(entries);
     expect(complete).toBe(entries === 1);
-    expect(state.pair.inputAddresses).toBe(inputAddresses);
   });
 
   it("stops its worker when it ends, and logs why", () => {
@@ -209,7 +203,6 @@ describe("getInputs", () => {
 
 describe("the time limit on the explorers' requests", () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
 
   it.each([
     ["all three hang", []],

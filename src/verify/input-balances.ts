@@ -3,12 +3,11 @@
 // a request still unanswered after EXPLORER_TIME_LIMIT_MS has failed.
 // Each lookup keeps its own list of balances and hands it on, so two lookups under way at once
 // never show each other's balances.
-import { EXPLORER_TIME_LIMIT_MS, EXPLORERS } from "../app/constants";
-import { log } from "../app/log";
-import type { InputBalance } from "../app/state";
-import { state } from "../app/state";
-import { dispatchFailure } from "../intake/dispatch-failure";
+
 import { platform, type WorkerHandle } from "../platform";
+import { EXPLORER_TIME_LIMIT_MS, EXPLORERS } from "../ui/constants";
+import { dispatchFailure } from "../ui/dispatch-failure";
+import { log } from "../ui/log";
 import {
   amount_satoshis,
   output_index,
@@ -17,7 +16,7 @@ import {
 } from "./explorer-replies";
 import { input_address } from "./script-address";
 import type { Tx } from "./transaction-read";
-import type { SignRequest } from "./transaction-view";
+import type { InputBalance, SignObject } from "./transaction-view";
 import { process_verify_transaction } from "./verify-transaction";
 
 const FAILURE_LIMIT = 2;
@@ -31,7 +30,7 @@ interface InputEntry {
 
 interface Lookup {
   transaction: Tx;
-  sign: SignRequest;
+  sign: SignObject;
   worker: WorkerHandle | undefined;
   failures: number;
   ended: boolean;
@@ -112,7 +111,6 @@ function allFound(lookup: Lookup): boolean {
 function end(lookup: Lookup, complete: boolean): void {
   lookup.ended = true;
   lookup.worker?.stop();
-  state.pair.inputAddresses = lookup.balances;
   try {
     process_verify_transaction(lookup.transaction, lookup.sign, {
       inputAddresses: lookup.balances,
@@ -160,7 +158,7 @@ function limitTime(lookup: Lookup): void {
 }
 
 /** Starts one lookup; it ends in exactly one call of `process_verify_transaction`. */
-export function getInputs(transaction: Tx, sign: SignRequest): void {
+export function getInputs(transaction: Tx, sign: SignObject): void {
   const lookup: Lookup = {
     transaction,
     sign,
@@ -171,7 +169,6 @@ export function getInputs(transaction: Tx, sign: SignRequest): void {
     balances: [],
     found: new Set(),
   };
-  state.pair.inputAddresses = lookup.balances;
   try {
     lookup.worker = platform().worker.startGetData();
     lookup.inputs = input_list(transaction);

@@ -1,23 +1,14 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { openEnvelope } from "../../peer/envelope";
-import { mountTestPage } from "../../test/ui-fixture";
-import { resetState, state } from "../app/state";
-import { setPlatform } from "../platform";
-import { type FakePlatform, fakePlatform } from "../platform/fake";
+import { beforeEach, describe, expect, it } from "vitest";
+import { startTestApp, type TestApp } from "../../test/app-fixture";
+import { state } from "../ui/state";
 import { process_verify_random, randomNumberClear } from "./random-number";
 
 const SERVER_KEY = "3c".repeat(32);
-let p: FakePlatform;
+let app: TestApp;
 
 beforeEach(() => {
-  resetState();
-  mountTestPage();
-  p = fakePlatform(5);
-  setPlatform(p);
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  state.localData.server_id = "ch-9";
-  state.localData.server_key = SERVER_KEY;
+  app = startTestApp({ seed: 5, channel: { id: "ch-9", key: SERVER_KEY } });
 });
 
 describe("random number", () => {
@@ -41,9 +32,7 @@ describe("random number", () => {
     process_verify_random("42");
     state.verification_in_progress = true;
     randomNumberClear();
-    expect(p.fake.requests).toHaveLength(1);
-    const payload = /&pl=([^&]*)&dt=1$/.exec(p.fake.requests[0].body ?? "")?.[1] ?? "";
-    expect(openEnvelope(payload, SERVER_KEY)).toBe('{"random":"clear"}');
+    expect(app.sent()).toEqual(['{"random":"clear"}']);
     expect(state.dialog.waiting.hidden).toBe(false);
     expect(state.dialog.randomNumber.hidden).toBe(true);
     expect(state.verification_in_progress).toBe(false);

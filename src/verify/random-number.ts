@@ -1,9 +1,10 @@
 // A random number from the device, shown unchanged; "Clear" tells the desktop app.
-import { displayDialog, waiting } from "../app/dialogs";
-import { setText } from "../app/rich-text";
-import { state } from "../app/state";
+
 import { RANDOM_CLEAR } from "../channel/messages";
 import { serverSendEncrypt } from "../channel/send";
+import { displayDialog, waiting } from "../ui/dialogs";
+import { setText } from "../ui/rich-text";
+import { state } from "../ui/state";
 
 export function process_verify_random(random: string): void {
   setText(state.ui.randomNumber, random);

@@ -5,7 +5,7 @@ import { bech32, bech32m, createBase58check, hex } from "@scure/base";
 import { script_elements } from "./script-elements";
 
 const base58check = createBase58check(sha256);
-// Version bytes of the main network (COINNET "livenet").
+// Version bytes of the main network, the only one the app works on.
 const P2PKH_VERSION = 0x00;
 const P2SH_VERSION = 0x05;
 

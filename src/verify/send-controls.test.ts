@@ -1,32 +1,20 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { mountTestPage } from "../../test/ui-fixture";
-import { VLK_COLOR_SAFE } from "../app/constants";
-import { resetState, state } from "../app/state";
-import { aes_cbc_b64_decrypt } from "../channel/envelope";
-import { setPlatform } from "../platform";
-import { type FakePlatform, fakePlatform } from "../platform/fake";
+import { startTestApp } from "../../test/app-fixture";
+import type { FakePlatform } from "../platform/fake";
+import { VLK_COLOR_SAFE } from "../ui/constants";
+import { state } from "../ui/state";
 import { sendDetails, sendLockCancel, sendLockPin } from "./send-controls";
 
 const SERVER_KEY = "11".repeat(32);
 let p: FakePlatform;
+/** The messages posted, opened with the channel key. */
+let sent: () => string[];
 
 beforeEach(() => {
-  resetState();
-  mountTestPage();
-  p = fakePlatform();
-  setPlatform(p);
-  state.localData.server_key = SERVER_KEY;
-  state.comserver_url = "https://relay.test/twinseal/index.php";
+  ({ p, sent } = startTestApp({ channel: { id: "c1", key: SERVER_KEY } }));
   state.verification_in_progress = true;
 });
-
-/** The messages posted, opened with the channel key. */
-const sent = () =>
-  p.fake.requests.map((r) => {
-    const payload = /&pl=([^&]*)&/.exec(r.body ?? "")?.[1] ?? "";
-    return aes_cbc_b64_decrypt(payload, SERVER_KEY);
-  });
 
 describe("send dialog controls", () => {
   it.each([

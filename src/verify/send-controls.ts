@@ -1,11 +1,15 @@
 // The send dialog's controls. "Clear" is `waiting` itself and sends nothing.
-import { waiting } from "../app/dialogs";
-import { linesToParts, setRich } from "../app/rich-text";
-import { state } from "../app/state";
+
 import { PIN_ABORT, pinMessage } from "../channel/messages";
 import { serverSendEncrypt } from "../channel/send";
+import { waiting } from "../ui/dialogs";
+import { linesToParts, setRich } from "../ui/rich-text";
+import { state } from "../ui/state";
 
-/** Puts the details afresh into their block as one monospace block, then shows or hides it. */
+/**
+ * "Details": puts `tx_details` afresh into the details block (the display element `sendDetails`,
+ * after which the operation is named) as one monospace block, then shows or hides the block.
+ */
 export function sendDetails(): void {
   const block = state.ui.sendDetails;
   const pre = document.createElement("pre");

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 // What the send dialog's first screen shows as sent: the sum in `send-amount`, and every external
 // output under it, each with its own amount, when there is more than one.
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { buildTransaction, p2pkhOf } from "../../peer/wallet";
 import { simulatedWallet } from "../../peer/wallet-request";
-import { mountTestPage, shownLines } from "../../test/ui-fixture";
-import { VLK_COLOR_DANGER, VLK_COLOR_SAFE, VLK_COLOR_WARN } from "../app/constants";
-import { resetState, state } from "../app/state";
+import { shownLines, startTestApp } from "../../test/app-fixture";
+import { VLK_COLOR_DANGER, VLK_COLOR_SAFE, VLK_COLOR_WARN } from "../ui/constants";
+import { state } from "../ui/state";
 import { read_transaction } from "./transaction-read";
 import type { InputLookup } from "./transaction-view";
 import { process_verify_transaction } from "./verify-transaction";
@@ -31,9 +31,7 @@ function show(outputs: [string, number][], sign: Record<string, unknown>, inputs
 }
 
 beforeEach(() => {
-  resetState();
-  mountTestPage();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  startTestApp();
 });
 
 describe("the amount and the addresses sent to", () => {

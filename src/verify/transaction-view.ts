@@ -7,8 +7,8 @@ import {
   VLK_COLOR_SAFE,
   VLK_COLOR_WARN,
   WARNFEE,
-} from "../app/constants";
-import type { InputBalance, RichLine } from "../app/state";
+} from "../ui/constants";
+import type { RichLine } from "../ui/state";
 import { btc_amount_text, satoshi_amount_text, satoshi_fixed8 } from "./amount-text";
 import { change_test, read_checkpub } from "./change-test";
 import { output_address } from "./script-address";
@@ -26,8 +26,16 @@ export function recipients_warning(recipients: readonly Recipient[]): string {
     : `WARNING: This payment goes to one address in ${recipients.length} outputs.`;
 }
 
-/** The signing request `sign`, a JSON object, with any top-level `pin` already in it. */
-export type SignRequest = Record<string, unknown>;
+/** The `sign` object of a signing request, with any top-level `pin` already in it. */
+export type SignObject = Record<string, unknown>;
+
+/** The balance an explorer gave for one input address. */
+export interface InputBalance {
+  address: string;
+  /** Whole satoshis, exact. */
+  balance: bigint;
+  txid: string;
+}
 
 /** The balances of one lookup, and whether every input's previous output was among them. */
 export interface InputLookup {
@@ -128,7 +136,7 @@ function hashLines(tx: Tx, data: unknown): { lines: RichLine[]; unknown: boolean
 }
 
 /** Throws for a request that cannot be verified in full. */
-export function transaction_view(tx: Tx, sign: SignRequest, inputs: InputLookup): TransactionView {
+export function transaction_view(tx: Tx, sign: SignObject, inputs: InputLookup): TransactionView {
   const outputs = outputLines(tx, sign.checkpub);
   // In whole satoshis: float sums of BTC make a complete transaction's fee a hair below 0.
   let totalIn = 0n;

@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 // A signing request from intake to the send dialog, through the scripted worker, with the
 // simulated wallet's transaction and its own expected hashes.
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { shapeA } from "../../peer/explorers";
 import { simulatedWallet, standardSend } from "../../peer/wallet-request";
-import { mountTestPage } from "../../test/ui-fixture";
-import { resetState, state } from "../app/state";
-import { setPlatform } from "../platform";
-import { type FakePlatform, fakePlatform } from "../platform/fake";
+import { startTestApp } from "../../test/app-fixture";
+import type { FakePlatform } from "../platform/fake";
+import { state } from "../ui/state";
 import { process_verify_sign, tx_digest } from "./verify-sign";
 
 const wallet = simulatedWallet();
@@ -28,12 +27,7 @@ let p: FakePlatform;
 let logged: string[];
 
 beforeEach(() => {
-  resetState();
-  mountTestPage();
-  p = fakePlatform();
-  setPlatform(p);
-  logged = [];
-  vi.spyOn(console, "log").mockImplementation((line: string) => void logged.push(line));
+  ({ p, lines: logged } = startTestApp());
 });
 
 describe("process_verify_sign", () => {

@@ -2,13 +2,13 @@
 // handed to the balance lookup, which ends in the send dialog.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { hex } from "@scure/base";
-import { displayDialog } from "../app/dialogs";
-import { log } from "../app/log";
-import { setText } from "../app/rich-text";
-import { state } from "../app/state";
+import { displayDialog } from "../ui/dialogs";
+import { log } from "../ui/log";
+import { setText } from "../ui/rich-text";
+import { state } from "../ui/state";
 import { getInputs } from "./input-balances";
 import { read_transaction } from "./transaction-read";
-import type { SignRequest } from "./transaction-view";
+import type { SignObject } from "./transaction-view";
 
 /** `meta` of a message that carries `tx`: SHA-256 of SHA-256 of the text, one byte per character. */
 export function tx_digest(tx: string): string {
@@ -29,7 +29,7 @@ export function process_verify_sign(
   displayDialog(state.dialog.connectCheck);
   if (sign === null || typeof sign !== "object") throw new TypeError("sign must be a JSON object");
   // An array has none of the members read, so it falls through to the failures below.
-  const request = (Array.isArray(sign) ? {} : sign) as SignRequest;
+  const request = (Array.isArray(sign) ? {} : sign) as SignObject;
   if (tx !== undefined && tx_digest(tx) !== request.meta) {
     log("Error: mismatched verification data.");
     displayDialog(state.dialog.txError);

@@ -1,17 +1,12 @@
 // @vitest-environment happy-dom
 // The send dialog from a transaction of the simulated wallet, its expected hashes computed by the
 // wallet's own code, and balances handed in as a lookup would.
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { buildTransaction, p2pkhOf, type Utxo } from "../../peer/wallet";
 import { simulatedWallet, standardSend } from "../../peer/wallet-request";
-import { mountTestPage } from "../../test/ui-fixture";
-import {
-  VLK_COLOR_BLACK,
-  VLK_COLOR_DANGER,
-  VLK_COLOR_SAFE,
-  VLK_COLOR_WARN,
-} from "../app/constants";
-import { resetState, state } from "../app/state";
+import { startTestApp } from "../../test/app-fixture";
+import { VLK_COLOR_BLACK, VLK_COLOR_DANGER, VLK_COLOR_SAFE, VLK_COLOR_WARN } from "../ui/constants";
+import { state } from "../ui/state";
 import { read_transaction } from "./transaction-read";
 import { process_verify_transaction } from "./verify-transaction";
 
@@ -39,10 +34,10 @@ function show(outputs: [string, number][], sign: Record<string, unknown>, inputs
   process_verify_transaction(read_transaction(tx.toHex()), { checkpub, data: [], ...sign }, inputs);
 }
 
+let logLines: string[];
+
 beforeEach(() => {
-  resetState();
-  mountTestPage();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  ({ lines: logLines } = startTestApp());
 });
 
 describe("process_verify_transaction", () => {
@@ -84,10 +79,7 @@ describe("process_verify_transaction", () => {
       true,
     ]);
     expect(state.ui.sendDetails.hidden).toBe(true);
-    const logged = vi
-      .mocked(console.log)
-      .mock.calls.map((c) => String(c[0]))
-      .join("\n");
+    const logged = logLines.join("\n");
     expect(logged).toContain('2FA message received:\n{\n    "meta"');
     expect(logged).not.toContain("4711");
   });

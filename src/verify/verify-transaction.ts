@@ -1,23 +1,21 @@
 // The send dialog of a signing request, once its input balances are in (or given up on).
 
-import { SAT2BTC, VLK_COLOR_DANGER } from "../app/constants";
-import { displayDialog } from "../app/dialogs";
-import { asJson, log } from "../app/log";
-import { type RichPart, setRich, setText } from "../app/rich-text";
-import { state } from "../app/state";
+import { SAT2BTC, VLK_COLOR_DANGER } from "../ui/constants";
+import { displayDialog } from "../ui/dialogs";
+import { asJson, log } from "../ui/log";
+import { type RichPart, setRich, setText } from "../ui/rich-text";
+import { state } from "../ui/state";
 import { btc_amount_text, send_amount_text } from "./amount-text";
 import type { Tx } from "./transaction-read";
 import {
   type InputLookup,
   type Recipient,
-  type SignRequest,
+  type SignObject,
   type TransactionView,
   transaction_view,
 } from "./transaction-view";
 
-export type { InputLookup, SignRequest } from "./transaction-view";
-
-function withoutPin(sign: SignRequest): SignRequest {
+function withoutPin(sign: SignObject): SignObject {
   const { pin: _secret, ...rest } = sign;
   return rest;
 }
@@ -61,7 +59,7 @@ function showSendDialog(view: TransactionView): void {
  */
 export function process_verify_transaction(
   transaction: Tx,
-  sign: SignRequest,
+  sign: SignObject,
   inputs: InputLookup,
 ): void {
   const view = transaction_view(transaction, sign, inputs);

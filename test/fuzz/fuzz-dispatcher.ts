@@ -14,12 +14,8 @@ import {
   simulatedWallet,
   standardSend,
 } from "../../peer/wallet-request";
-import { connectNoInternetText } from "../../src/app/constants";
-import { displayDialog } from "../../src/app/dialogs";
-import { resetState, state } from "../../src/app/state";
-import { serverPoll } from "../../src/channel/server-poll";
+import { serverPoll, setMessageHandler } from "../../src/channel/server-poll";
 import { parseData } from "../../src/intake/parse-data";
-import { setPlatform } from "../../src/platform";
 import {
   type FakePlatform,
   fakePlatform,
@@ -27,7 +23,9 @@ import {
   type PendingRequest,
   seededRandom,
 } from "../../src/platform/fake";
-import { mountTestPage } from "../ui-fixture";
+import { connectNoInternetText } from "../../src/ui/constants";
+import { state } from "../../src/ui/state";
+import { startTestApp, visibleDialogs } from "../app-fixture";
 import { type FuzzInput, fuzzPicker, isReply, nextInputs, type TextInput } from "./fuzz-inputs";
 
 export interface FuzzOptions {
@@ -96,12 +94,6 @@ async function advance(clock: Clock, ms: number, fail: (why: string) => void): P
 const isPoll = (r: PendingRequest) =>
   r.request.method === "GET" && r.request.url.includes("?c=gd&");
 
-function visible(): string[] {
-  return Object.entries(state.dialog)
-    .filter(([, d]) => !d.hidden)
-    .map(([k]) => k);
-}
-
 export function walletRequests(): SignRequest[] {
   const wallet = simulatedWallet();
   const [a, b, c] = wallet.utxos;
@@ -157,20 +149,16 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
   const startSession = () => {
     // A fresh app cannot log what an earlier one held, and a short list keeps the check fast.
     secrets.clear();
-    resetState();
-    mountTestPage();
-    p = fakePlatform(options.seed * 1000 + sessions++);
+    ({ p } = startTestApp({
+      seed: options.seed * 1000 + sessions++,
+      channel: { id: "c1", key: FIRST_SERVER_KEY },
+      paired: VK,
+      dialog: "waiting",
+      captureLog: false,
+    }));
     clock.timers = [];
     installClock(p, clock);
-    setPlatform(p);
-    state.comserver_url = "https://relay.test/twinseal/index.php";
-    state.localData = {
-      server_id: "c1",
-      server_key: FIRST_SERVER_KEY,
-      server_url: "",
-      verification_key: VK,
-    };
-    displayDialog(state.dialog.waiting);
+    setMessageHandler(parseData);
     serverPoll();
   };
   const remember = (key: string) => {
@@ -215,7 +203,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
   return { inputs: count, seconds, perSecond: count / seconds, byKind, failures };
 
   async function deliver(input: FuzzInput): Promise<void> {
-    const before = visible();
+    const before = visibleDialogs();
     const offlineText = state.ui.connectCheck.textContent === connectNoInternetText;
     const workers = p.fake.workers.length;
     const poll = p.fake.pending.find(isPoll);
@@ -266,7 +254,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
     offlineText: boolean,
     workers: number,
   ) {
-    const now = visible();
+    const now = visibleDialogs();
     // The loop's next step may replace the dialog: no channel, or the network just came back.
     const loopMayMove = !state.localData.server_id || offlineText;
     if (input.expect === "parseError" && !loopMayMove && now.join() !== "parseError") {
@@ -286,7 +274,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
     const polls =
       clock.timers.filter((t) => t.cb === serverPoll).length + p.fake.pending.filter(isPoll).length;
     if (polls !== 1) fail(`the poll loop has ${polls} continuations`);
-    if (visible().length > 1) fail(`dialogs up at once: ${visible().join()}`);
+    if (visibleDialogs().length > 1) fail(`dialogs up at once: ${visibleDialogs().join()}`);
     for (const key of [state.localData.server_key, state.localData.verification_key]) {
       if (!KEY_HEX.test(key)) fail(`a stored key is not 64 hex digits (length ${key.length})`);
     }

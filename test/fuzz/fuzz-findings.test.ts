@@ -1,33 +1,23 @@
 // @vitest-environment happy-dom
 // Inputs the fuzzer found mishandled, kept as a table so each stays fixed.
 import { base64 } from "@scure/base";
-import { beforeEach, expect, it, vi } from "vitest";
-import { displayDialog } from "../../src/app/dialogs";
-import { resetState, state } from "../../src/app/state";
+import { beforeEach, expect, it } from "vitest";
 import { parseData } from "../../src/intake/parse-data";
-import { setPlatform } from "../../src/platform";
-import { type FakePlatform, fakePlatform } from "../../src/platform/fake";
-import { mountTestPage } from "../ui-fixture";
+import type { FakePlatform } from "../../src/platform/fake";
+import { state } from "../../src/ui/state";
+import { startTestApp, visibleDialogs } from "../app-fixture";
 
 const HELD = { server_id: "c1", server_key: "a7".repeat(32), server_url: "", verification_key: "" };
 const bytes = (n: number) => base64.encode(new Uint8Array(n).fill(9));
 let p: FakePlatform;
 
 beforeEach(() => {
-  resetState();
-  mountTestPage();
-  p = fakePlatform(4);
-  setPlatform(p);
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  state.comserver_url = "https://relay.test/twinseal/index.php";
-  state.localData = { ...HELD };
-  displayDialog(state.dialog.waiting);
+  ({ p } = startTestApp({
+    seed: 4,
+    channel: { id: HELD.server_id, key: HELD.server_key },
+    dialog: "waiting",
+  }));
 });
-
-const visible = () =>
-  Object.entries(state.dialog)
-    .filter(([, d]) => !d.hidden)
-    .map(([k]) => k);
 
 it.each([
   { description: "a key of 23 bytes", key: bytes(23) },
@@ -36,13 +26,13 @@ it.each([
   { description: "an empty key", key: "" },
 ])("a channel message with $description is refused and changes nothing", ({ key }) => {
   parseData(JSON.stringify({ id: "c2", key }));
-  expect(visible()).toEqual(["parseError"]);
+  expect(visibleDialogs()).toEqual(["parseError"]);
   expect(state.localData).toEqual(HELD);
   expect(p.fake.requests).toEqual([]);
 });
 
 it("a channel message with a 32-byte key sets up the channel (control)", () => {
   parseData(JSON.stringify({ id: "c2", key: bytes(32) }));
-  expect(visible()).toEqual(["pairVlk"]);
+  expect(visibleDialogs()).toEqual(["pairVlk"]);
   expect(state.localData.server_key).toBe("09".repeat(32));
 });

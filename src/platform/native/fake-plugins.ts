@@ -1,6 +1,6 @@
 // Stand-ins for the Capacitor plugins, for tests of the native platform: each keeps its state in
 // plain fields that a test presets and inspects, and fails on request as the real one would.
-// Test files install them with vi.mock (see pluginModules).
+// test/unit-setup.ts installs them in place of the plugin packages (see pluginModules).
 
 // The real enum (its module holds no plugin code), so the fake speaks the plugin's own values.
 import { KeychainAccess } from "@aparajita/capacitor-secure-storage/dist/esm/definitions.js";

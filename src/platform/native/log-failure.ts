@@ -1,4 +1,6 @@
-/** One console line for a plugin call that failed: a fixed text, then the failure's message. */
+import { describe } from "../../util/describe-error";
+
+/** One console line for a plugin call that failed: a fixed text, then the failure's description. */
 export function logFailure(text: string, error: unknown): void {
-  console.log(text, error instanceof Error ? error.message : String(error));
+  console.log(text, describe(error));
 }

@@ -2,32 +2,10 @@
 // The native platform over faked plugins: each facility's success, its failure, and the empty scan.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { plugins, resetPlugins } from "./fake-plugins";
-
-vi.mock(
-  "@capacitor/filesystem",
-  async () => (await import("./fake-plugins")).pluginModules.filesystem,
-);
-vi.mock(
-  "@aparajita/capacitor-secure-storage",
-  async () => (await import("./fake-plugins")).pluginModules.secureStorage,
-);
-vi.mock(
-  "@capacitor-mlkit/barcode-scanning",
-  async () => (await import("./fake-plugins")).pluginModules.barcodeScanning,
-);
-vi.mock("@capacitor/network", async () => (await import("./fake-plugins")).pluginModules.network);
-vi.mock("@capacitor/device", async () => (await import("./fake-plugins")).pluginModules.device);
-vi.mock(
-  "@capacitor/splash-screen",
-  async () => (await import("./fake-plugins")).pluginModules.splash,
-);
-vi.mock("@capacitor/browser", async () => (await import("./fake-plugins")).pluginModules.browser);
-vi.mock("@capacitor/core", async () => (await import("./fake-plugins")).pluginModules.core);
-
-const { nativePlatform: p } = await import("./index");
-const { nativeLife } = await import("./life");
-const { followNetwork } = await import("./network");
-const { nativeScanner } = await import("./scanner");
+import { nativePlatform as p } from "./index";
+import { nativeLife } from "./life";
+import { followNetwork } from "./network";
+import { nativeScanner } from "./scanner";
 
 const QR = { prompt: "", formats: ["QR_CODE"] };
 const code = (rawValue: string | undefined, displayValue = "shown") =>

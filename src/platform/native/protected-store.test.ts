@@ -4,11 +4,6 @@ import { KeychainAccess } from "@aparajita/capacitor-secure-storage/dist/esm/def
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { plugins, resetPlugins } from "./fake-plugins";
 
-vi.mock(
-  "@aparajita/capacitor-secure-storage",
-  async () => (await import("./fake-plugins")).pluginModules.secureStorage,
-);
-
 // The plugin module is made once, from these fakes; each start below loads the store afresh.
 const { SecureStorage } = await import("@aparajita/capacitor-secure-storage");
 
@@ -70,7 +65,9 @@ describe("Keychain class", () => {
     const first = await start();
     vi.spyOn(SecureStorage, "keys").mockRejectedValueOnce(new Error("keychain busy"));
     expect(await first.get("velkor.server_key")).toBe(K1);
-    expect(lines).toEqual([["Could not keep the stored keys to this phone:", "keychain busy"]]);
+    expect(lines).toEqual([
+      ["Could not keep the stored keys to this phone:", "Error: keychain busy"],
+    ]);
     expect(plugins.secretClasses.get("velkor.server_key")).toBe(whenUnlocked);
     expect(await (await start()).get("velkor.server_key")).toBe(K1);
     expect(plugins.secretClasses.get("velkor.server_key")).toBe(whenUnlockedThisDeviceOnly);

@@ -8,11 +8,13 @@ export const EXPLORERS = [
   __BUILD__.VELKOR_EXPLORER_2,
   __BUILD__.VELKOR_EXPLORER_3,
 ] as const;
+/** The pairing test text shared with the device's firmware (a build setting). */
 export const VERIFYPASS_CRYPT_TEST = __BUILD__.VELKOR_VERIFYPASS_CRYPT_TEST;
 
+/** Satoshis: a fee above it is shown in the danger colour. */
 export const WARNFEE = 500000;
+/** Satoshis per BTC. */
 export const SAT2BTC = 100000000;
-export const COINNET = "livenet";
 /** How long an explorer's request may take before it counts as failed. */
 export const EXPLORER_TIME_LIMIT_MS = 15000;
 

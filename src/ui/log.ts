@@ -10,9 +10,3 @@ export function log(text: string, ...values: unknown[]): void {
 export function asJson(value: unknown): string {
   return JSON.stringify(value, null, 4);
 }
-
-/** The description of a failure, without any data it was about. */
-export function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}

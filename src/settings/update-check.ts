@@ -1,13 +1,15 @@
 // The update check: at start without showing the answer, and on request with it.
 import { requestNumber, SEND_HEADER } from "../channel/send";
 import { platform } from "../platform";
-import { VERSION } from "./constants";
-import { displayDialog, waiting } from "./dialogs";
+import { VERSION } from "../ui/constants";
+import { displayDialog, waiting } from "../ui/dialogs";
+import { log } from "../ui/log";
+import { hideOptionButtons } from "../ui/options";
+import { setText } from "../ui/rich-text";
+import { state } from "../ui/state";
+import { describe } from "../util/describe-error";
+import { isJsonObject } from "../util/json-object";
 import { isHttpsUrl } from "./https-url";
-import { describe, log } from "./log";
-import { hideOptionButtons } from "./options";
-import { setText } from "./rich-text";
-import { state } from "./state";
 
 export function checkUpdatePost(display: boolean): void {
   const { key, url } = state.update_server;
@@ -68,10 +70,9 @@ function readReply(body: string): typeof state.update_server.reply | undefined {
   } catch {
     return undefined;
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const v = value as Record<string, unknown>;
+  if (!isJsonObject(value)) return undefined;
   const text = (x: unknown) => (typeof x === "string" ? x : "");
-  return { message: text(v.message), url: text(v.url), version: text(v.version) };
+  return { message: text(value.message), url: text(value.url), version: text(value.version) };
 }
 
 /** "Yes": opens the offered link (https only) in the in-app browser and returns to waiting. */

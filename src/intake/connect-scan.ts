@@ -1,13 +1,14 @@
-import { displayDialog } from "../app/dialogs";
-import { state } from "../app/state";
-import { startScan } from "../intake/start-scan";
 import { platform } from "../platform";
+import { displayDialog } from "../ui/dialogs";
+import { state } from "../ui/state";
+import { parseData } from "./parse-data";
+import { startScan } from "./start-scan";
 
 /** "Scan" on connectPc: 300 ms later the connectCheck dialog and the scanner. */
 export function connectScan(): void {
   platform().timers.setTimeout(() => {
     state.verification_in_progress = false;
     displayDialog(state.dialog.connectCheck);
-    startScan();
+    startScan(parseData);
   }, 300);
 }

@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 // The update check when its message sanitiser cannot be loaded: the reply alone decides.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { mountTestPage } from "../../test/ui-fixture";
-import { setPlatform } from "../platform";
-import { type FakePlatform, fakePlatform, flush } from "../platform/fake";
-import { displayDialog } from "./dialogs";
-import { resetState, state } from "./state";
+import { startTestApp, visibleDialogs } from "../../test/app-fixture";
+import { type FakePlatform, flush } from "../platform/fake";
+import { state } from "../ui/state";
 import { checkUpdatePost } from "./update-check";
 
 vi.mock("./update-message", () => {
@@ -17,19 +15,8 @@ let p: FakePlatform;
 let lines: string[];
 
 beforeEach(() => {
-  resetState();
-  mountTestPage();
-  p = fakePlatform();
-  setPlatform(p);
-  lines = [];
-  vi.spyOn(console, "log").mockImplementation((l: string) => void lines.push(l));
-  displayDialog(state.dialog.waiting);
+  ({ p, lines } = startTestApp({ dialog: "waiting" }));
 });
-
-const visible = () =>
-  Object.entries(state.dialog)
-    .filter(([, d]) => !d.hidden)
-    .map(([k]) => k);
 
 describe("update check without its sanitiser", () => {
   const good = { status: 200, body: JSON.stringify({ message: MESSAGE, url: "" }) };
@@ -45,7 +32,7 @@ describe("update check without its sanitiser", () => {
       // The failed load and the reply settle over a few turns of the event loop.
       await new Promise((r) => setTimeout(r, 20));
       await flush();
-      expect(visible()).toEqual([dialog]);
+      expect(visibleDialogs()).toEqual([dialog]);
       // Shown as plain text: the markup characters appear literally, no element is made.
       expect(state.ui.checkUpdateText.textContent).toBe(text);
       expect(state.ui.checkUpdateText.children).toHaveLength(0);

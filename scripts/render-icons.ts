@@ -1,8 +1,8 @@
 // Renders the app icons (PNG) from their SVG sources with headless Chromium; run after an edit:
-//   node --import tsx src/page/icons/render-icons.ts
+//   node --import tsx scripts/render-icons.ts
 import { readFile, writeFile } from "node:fs/promises";
 import { chromium } from "playwright-core";
-import { findChromium } from "../../../scripts/chromium-path.mjs";
+import { findChromium } from "./chromium-path.mjs";
 
 const ICONS = [
   { source: "icon.svg", size: 192, out: "icon-192.png" },
@@ -11,7 +11,7 @@ const ICONS = [
   { source: "icon-maskable.svg", size: 512, out: "icon-maskable-512.png" },
 ] as const;
 
-const here = (name: string) => new URL(`./${name}`, import.meta.url);
+const iconFile = (name: string) => new URL(`../src/page/icons/${name}`, import.meta.url);
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
@@ -24,14 +24,14 @@ const browser = await chromium.launch({
 });
 try {
   for (const icon of ICONS) {
-    const svg = await readFile(here(icon.source), "utf8");
+    const svg = await readFile(iconFile(icon.source), "utf8");
     const page = await browser.newPage({ viewport: { width: icon.size, height: icon.size } });
     const src = `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
     await page.setContent(
       `<style>html,body{margin:0}img{display:block;width:100vw;height:100vh}</style><img src="${src}">`,
     );
     await page.locator("img").evaluate((img: HTMLImageElement) => img.decode());
-    await writeFile(here(icon.out), await page.screenshot({ type: "png" }));
+    await writeFile(iconFile(icon.out), await page.screenshot({ type: "png" }));
     await page.close();
   }
 } finally {

@@ -1,10 +1,10 @@
 // Server settings: the one user setting, the communication server address.
 import { writeLocalData } from "../storage/local-data";
-import { default_server_url } from "./constants";
-import { displayDialog, showStoredStateDialog } from "./dialogs";
-import { log } from "./log";
-import { hideOptionButtons } from "./options";
-import { state } from "./state";
+import { default_server_url } from "../ui/constants";
+import { displayDialog, showStoredStateDialog } from "../ui/dialogs";
+import { log } from "../ui/log";
+import { hideOptionButtons } from "../ui/options";
+import { state } from "../ui/state";
 
 const field = () => state.ui.serverUrlText as HTMLInputElement;
 

@@ -22,7 +22,7 @@ export const DIALOG_KEYS = [
   "bitcoinUriDialog",
 ] as const;
 
-/** The 37 controls, in the order `init` binds them. */
+/** The controls, in the order `init` binds them (their operations: the control table of app/). */
 export const CONTROL_KEYS = [
   "header",
   "optionsIcon",
@@ -84,24 +84,9 @@ export const DISPLAY_KEYS = [
   "optionsSlider",
 ] as const;
 
-/** Controls without the pressed look: header, options icon, panel entries and the blink keypad. */
-export const NO_PRESSED_LOOK = new Set<string>([
-  "header",
-  "optionsIcon",
-  "optionCheckUpdateButton",
-  "optionServerUrlChangeButton",
-  "optionPairAgainButton",
-  "optionDisconnectButton",
-  "optionScanButton",
-  "blinkDelButton",
-  "blink1Button",
-  "blink2Button",
-  "blink3Button",
-  "blink4Button",
-]);
-
 export type UiKey =
   (typeof DIALOG_KEYS)[number] | (typeof CONTROL_KEYS)[number] | (typeof DISPLAY_KEYS)[number];
+export type ControlKey = (typeof CONTROL_KEYS)[number];
 export type Ui = Record<UiKey, HTMLElement>;
 export type DialogKey = (typeof DIALOG_KEYS)[number] extends `${infer K}Dialog` ? K : never;
 

@@ -1,0 +1,71 @@
+// All module state that the parts of the app share, in one record so every reader sees the same
+// values. snake_case names are the ones the protocol, the stored file and the shared flags have
+// always had (`server_key`, `server_poll_pause`); camelCase names are this code's own.
+import type { StoredFile } from "../platform";
+import { UPDATE_KEY, UPDATE_URL } from "./constants";
+import type { DialogKey, Ui } from "./elements";
+
+/** The stored record; the empty text is a value not set. Both keys are 64 hex characters. */
+export interface LocalData {
+  server_id: string;
+  server_key: string;
+  server_url: string;
+  verification_key: string;
+}
+
+/** One line of rich text: plain text with an optional colour role. */
+export interface RichLine {
+  text: string;
+  color?: string;
+}
+
+function initialState() {
+  return {
+    /** Every page element of the element table, by key; filled once by init. */
+    ui: {} as Ui,
+    /** The dialogs, by key less "Dialog"; at most one is shown at a time. */
+    dialog: {} as Record<DialogKey, HTMLElement>,
+    /** The communication server address in use: `server_url`, or the default while that is empty. */
+    comserver_url: "",
+    localData: { server_id: "", server_key: "", server_url: "", verification_key: "" } as LocalData,
+    /** The opened local data file; none until the read at start has opened it. */
+    localDataFile: undefined as StoredFile | undefined,
+    /** The update server's access key and address, and its last good reply. */
+    update_server: {
+      key: UPDATE_KEY,
+      url: UPDATE_URL,
+      reply: { message: "", url: "", version: "" },
+    },
+    /** Scratch state of the pairing or QR sequence under way. */
+    pair: {
+      /** The blink counts entered, each 1 to 4, in order. */
+      blinkcode: [] as number[],
+      /** The chunks of a multi-part QR sequence by index; an index not scanned yet is absent. */
+      QRtext: [] as (string | undefined)[],
+    },
+    /** The key pair of the pairing under way, in memory only; replaced each time pairing begins. */
+    ecdh: undefined as { privateKey: Uint8Array; publicKey: Uint8Array } | undefined,
+    /** The lines of the send dialog's "Details". */
+    tx_details: [] as RichLine[],
+    /** The lock PIN of the transaction shown, which "Accept" sends back. */
+    tx_lock_pin: "",
+    /** While set, the poll loop only waits: server settings, an update notice, a QR sequence. */
+    server_poll_pause: false,
+    /**
+     * Set while a transaction, an address or a payment request is shown, so that losing and
+     * regaining the network leaves the dialog in place.
+     */
+    verification_in_progress: false,
+    /** While set, "Disconnect and unpair" and "Pair again" are greyed and do nothing. */
+    connect_option_buttons_disabled: false,
+    /** Settles when the local data read at start has ended; start-up waits for it. */
+    localDataRead: Promise.resolve() as Promise<void>,
+  };
+}
+
+export const state = initialState();
+
+/** Back to the values at load (tests start each case from here). */
+export function resetState(): void {
+  Object.assign(state, initialState());
+}
