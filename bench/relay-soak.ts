@@ -1,6 +1,7 @@
-// `npm run soak:relay [-- --seconds 60] [-- --store sqlite|redis] [-- --rate 100]`: relay nodes
-// under bounded load on 127.0.0.1, one node killed and restarted halfway, SQLite (one node, same
-// file) and Redis (two nodes); the seconds are split between the two backends. Exits with 1
+// `npm run soak:relay [-- --seconds 60] [-- --store sqlite|redis] [-- --rate 100]
+// [-- --channels 50] [-- --nodes 2]`: relay nodes under bounded load on 127.0.0.1, one node killed
+// and restarted halfway, SQLite (one node, same file) and Redis (two nodes unless --nodes); the
+// seconds are split between the two backends. Exits with 1
 // when an acknowledged message was lost, delivered twice without a node dying, or the surviving
 // node's polls failed.
 
@@ -21,8 +22,9 @@ function count(name: string, fallback: number, max: number): number {
 
 async function main(): Promise<void> {
   const seconds = count("seconds", 60, 3600);
-  const rate = count("rate", 100, 2000);
-  const channels = count("channels", 50, 2000);
+  const rate = count("rate", 100, 20000);
+  const channels = count("channels", 50, 5000);
+  const nodes = count("nodes", 2, 8);
   const only = arg("store", "");
   const backends = (["sqlite", "redis"] as const).filter((b) => !only || b === only);
   if (backends.length === 0) throw new RangeError("--store must be sqlite or redis");
@@ -33,6 +35,7 @@ async function main(): Promise<void> {
       seconds: Math.max(4, Math.round(seconds / backends.length)),
       rate,
       channels,
+      nodes,
     });
     for (const line of soakReport(figures)) console.log(line);
     passed &&= soakPassed(figures);
