@@ -3,9 +3,10 @@
 // network change); the others keep waiting, since answering them early would make two live
 // clients of one side wake each other in a loop.
 //
-// A message counts as handed out only once its reply was written to the socket. When the socket
-// closed first, the message goes to the next poll held on the box, or back to the store; one
-// delivery per box is under way at a time, so that messages still come out in order.
+// A message counts as handed out only once its reply was written to the socket (and the store is
+// told so). When the socket closed first, the message goes to the next poll held on the box, or
+// back to the store; one delivery per box is under way at a time, so that messages still come out
+// in order.
 
 import type { ServerResponse } from "node:http";
 import type { MessageStore, StoredMessage } from "./store/types";
@@ -94,7 +95,10 @@ export function createHeldPolls(o: HeldPollsOptions): HeldPolls {
   // Chosen only now: the poll that was newest may have closed while the store answered.
   const handOut = async (box: string, message: StoredMessage): Promise<void> => {
     for (let w = newest(box); w; w = newest(box)) {
-      if (await deliver(o, w.res, message)) return o.delivered(message);
+      if (await deliver(o, w.res, message)) {
+        o.delivered(message);
+        return o.store.delivered?.(box, message);
+      }
       o.returned();
     }
     await o.store.restore(box, message);

@@ -8,8 +8,13 @@
 //   P bytes         the bytes of all waiting messages
 //   P cb:<client>   the bytes of one client's waiting messages
 //   P cz:<client>   sorted set of that client's message ids by expiry
+//   P inflight:<node>  hash of the messages a node took and has not settled: id -> "<box> <entry>"
+//   P alive:<node>  set while the node lives: a short expiry that the node keeps renewing
+//   P nodes         set of the nodes that may hold messages in flight
 // A message is counted while its member is in P stored; whoever removes the member uncounts it,
-// so it is uncounted once, whether it was taken or expired.
+// so it is uncounted once, whether it was taken or expired. A take moves the entry into its node's
+// in-flight hash, uncounted (it is being handed out); it leaves when the node says the reply was
+// written, or goes back into its box, counted again, when the write failed or the node died.
 
 /** The client tag of a message queued before the byte budgets. */
 export const LEGACY_CLIENT = "_".repeat(16);
@@ -46,6 +51,48 @@ local function prune(box, now)
     redis.call('LPOP', key)
     forget(member(id, box, client, payload))
   end
+end
+local function idOf(e)
+  return tonumber(string.match(e, '^(%d+)'))
+end
+-- Back into its box in id order: at the front, unless an older message went back before it.
+local function putBack(box, entry, ttl)
+  local key = P .. 'box:' .. box
+  local id = idOf(entry)
+  local head = redis.call('LINDEX', key, 0)
+  if head and idOf(head) < id then
+    for _, e in ipairs(redis.call('LRANGE', key, 1, -1)) do
+      if idOf(e) > id then
+        redis.call('LINSERT', key, 'BEFORE', e, entry)
+        return redis.call('PEXPIRE', key, ttl)
+      end
+    end
+    redis.call('RPUSH', key, entry)
+  else
+    redis.call('LPUSH', key, entry)
+  end
+  redis.call('PEXPIRE', key, ttl)
+end
+local function count(id, exp, box, client, payload)
+  if redis.call('ZADD', P .. 'stored', exp, member(id, box, client, payload)) == 0 then return end
+  redis.call('INCRBY', P .. 'bytes', #payload + #box)
+  redis.call('INCRBY', P .. 'cb:' .. client, #payload + #box)
+  redis.call('ZADD', P .. 'cz:' .. client, exp, id)
+end
+-- One in-flight message of node back into its box, announced; one that expired meanwhile is
+-- dropped (its bytes were uncounted when it was taken). 0 when node no longer holds it.
+local function unhold(node, id, now, ttl, notify)
+  local held = P .. 'inflight:' .. node
+  local v = redis.call('HGET', held, id)
+  if not v then return 0 end
+  redis.call('HDEL', held, id)
+  local box, e = string.match(v, '^(%S+) (.*)$')
+  local _, exp, client, payload = parse(e)
+  if exp <= now then return 0 end
+  putBack(box, e, ttl)
+  count(id, exp, box, client, payload)
+  redis.call('PUBLISH', notify, node .. ' ' .. box)
+  return 1
 end
 local function sweep(now, limit)
   local gone = redis.call('ZRANGEBYSCORE', P .. 'stored', '-inf', now, 'LIMIT', 0, limit)
@@ -91,33 +138,59 @@ redis.call('PUBLISH', ARGV[10], ARGV[11])
 return {id, 0}
 `;
 
-/** ARGV: prefix, box, now */
+/** ARGV: prefix, box, now, node, liveMs, ttl. The entry, now in flight on node. */
 export const TAKE = `${COMMON}
-local box, now = ARGV[2], tonumber(ARGV[3])
+local box, now, node = ARGV[2], tonumber(ARGV[3]), ARGV[4]
 local key = P .. 'box:' .. box
 while true do
   local e = redis.call('LPOP', key)
   if not e then return false end
   local id, exp, client, payload = parse(e)
   forget(member(id, box, client, payload))
-  if exp > now then return e end
+  if exp > now then
+    local held = P .. 'inflight:' .. node
+    redis.call('HSET', held, id, box .. ' ' .. e)
+    -- every entry expires by then, so a hash nobody reclaims goes too
+    redis.call('PEXPIRE', held, ARGV[6])
+    redis.call('SADD', P .. 'nodes', node)
+    -- a node that takes is alive: no one reclaims this before the node's next renewal
+    redis.call('SET', P .. 'alive:' .. node, '1', 'PX', ARGV[5])
+    return e
+  end
 end
 `;
 
-/** ARGV: prefix, box, entry, now, ttl, notify, text */
-export const RESTORE = `${COMMON}
-local box, entry, now = ARGV[2], ARGV[3], tonumber(ARGV[4])
-local id, exp, client, payload = parse(entry)
-if exp <= now then return 0 end
-local key = P .. 'box:' .. box
-redis.call('LPUSH', key, entry)
-redis.call('PEXPIRE', key, ARGV[5])
-redis.call('ZADD', P .. 'stored', exp, member(id, box, client, payload))
-redis.call('INCRBY', P .. 'bytes', #payload + #box)
-redis.call('INCRBY', P .. 'cb:' .. client, #payload + #box)
-redis.call('ZADD', P .. 'cz:' .. client, exp, id)
-redis.call('PUBLISH', ARGV[6], ARGV[7])
-return 1
+/**
+ * ARGV: prefix, now, ttl, notify, node, id... Puts the given in-flight messages of node back into
+ * their boxes; with no id, all of them, and the node is forgotten (it leaves). The number put back.
+ */
+export const RELEASE = `${COMMON}
+local now, ttl, notify, node = tonumber(ARGV[2]), ARGV[3], ARGV[4], ARGV[5]
+local ids = {}
+for i = 6, #ARGV do ids[#ids + 1] = ARGV[i] end
+if #ids == 0 then
+  ids = redis.call('HKEYS', P .. 'inflight:' .. node)
+  redis.call('DEL', P .. 'alive:' .. node)
+  redis.call('SREM', P .. 'nodes', node)
+end
+local n = 0
+for _, id in ipairs(ids) do n = n + unhold(node, id, now, ttl, notify) end
+return n
+`;
+
+/** ARGV: prefix, now, ttl, notify, self. Puts back what dead nodes held; the number put back. */
+export const RECLAIM = `${COMMON}
+local now, ttl, notify = tonumber(ARGV[2]), ARGV[3], ARGV[4]
+local n = 0
+for _, node in ipairs(redis.call('SMEMBERS', P .. 'nodes')) do
+  if node ~= ARGV[5] and redis.call('EXISTS', P .. 'alive:' .. node) == 0 then
+    for _, id in ipairs(redis.call('HKEYS', P .. 'inflight:' .. node)) do
+      n = n + unhold(node, id, now, ttl, notify)
+    end
+    redis.call('SREM', P .. 'nodes', node)
+  end
+end
+return n
 `;
 
 /** ARGV: prefix, now, limit. The number of expired messages uncounted (at most limit). */

@@ -1,11 +1,13 @@
 // Messages in Redis, shared by several relay nodes behind a load balancer. Each box is a list;
 // pushes announce the box on one pub/sub channel so that a node holding a poll for it collects
-// the message at once. The byte budgets are counted in Redis (see redis-scripts.ts).
+// the message at once. The byte budgets are counted in Redis (see redis-scripts.ts). A taken
+// message stays in Redis, in flight on its node, until its reply was written (redis-inflight.ts).
 
 import { randomBytes } from "node:crypto";
 import { Redis } from "ioredis";
 import { clientTagger, newTagKey } from "./client-tag";
-import { LEGACY_CLIENT, PUSH, RESTORE, STATS, SWEEP, TAKE } from "./redis-scripts";
+import { createInflight, type InflightRedis } from "./redis-inflight";
+import { LEGACY_CLIENT, PUSH, RECLAIM, RELEASE, STATS, SWEEP, TAKE } from "./redis-scripts";
 import type { MessageStore, PushRefusal, StoredMessage, StoreLimits } from "./types";
 
 const PREFIX = "relay:";
@@ -13,14 +15,21 @@ const NOTIFY = `${PREFIX}notify`;
 const SWEEP_MS = 60_000;
 const SWEEP_BATCH = 500;
 const PING_LIMIT_MS = 2000;
+// A node silent this long counts as dead: what it held in flight goes back to its boxes.
+const LIVE_MS = 5000;
 
-type Scripted = Redis & {
-  relayPush(...args: (string | number)[]): Promise<[number, number]>;
-  relayTake(...args: (string | number)[]): Promise<string | null>;
-  relayRestore(...args: (string | number)[]): Promise<number>;
-  relaySweep(...args: (string | number)[]): Promise<number>;
-  relayStats(...args: (string | number)[]): Promise<[number, number]>;
-};
+export interface RedisStoreOptions {
+  /** How long a node counts as alive after its last renewal (renewed every fifth of it). */
+  liveMs?: number;
+}
+
+type Scripted = Redis &
+  InflightRedis & {
+    relayPush(...args: (string | number)[]): Promise<[number, number]>;
+    relayTake(...args: (string | number)[]): Promise<string | null>;
+    relaySweep(...args: (string | number)[]): Promise<number>;
+    relayStats(...args: (string | number)[]): Promise<[number, number]>;
+  };
 
 const REFUSALS: Record<number, PushRefusal["refused"]> = {
   [-1]: "queueFull",
@@ -44,11 +53,16 @@ function parseEntry(text: string): StoredMessage {
 
 async function connect(url: string): Promise<{ redis: Scripted; sub: Redis }> {
   const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 }) as Scripted;
-  const scripts = { relayPush: PUSH, relayTake: TAKE, relayRestore: RESTORE };
+  const scripts = {
+    relayPush: PUSH,
+    relayTake: TAKE,
+    relayRelease: RELEASE,
+    relayReclaim: RECLAIM,
+    relaySweep: SWEEP,
+    relayStats: STATS,
+  };
   for (const [name, lua] of Object.entries(scripts))
     redis.defineCommand(name, { lua, numberOfKeys: 0 });
-  redis.defineCommand("relaySweep", { lua: SWEEP, numberOfKeys: 0 });
-  redis.defineCommand("relayStats", { lua: STATS, numberOfKeys: 0 });
   const sub = redis.duplicate();
   // Connection errors come again with every reconnect attempt; the commands that fail meanwhile
   // are what the relay reports (one quiet log line, the store error count, 503 replies).
@@ -65,8 +79,13 @@ async function connect(url: string): Promise<{ redis: Scripted; sub: Redis }> {
   return { redis, sub };
 }
 
-export async function openRedisStore(url: string, limits: StoreLimits): Promise<MessageStore> {
+export async function openRedisStore(
+  url: string,
+  limits: StoreLimits,
+  options: RedisStoreOptions = {},
+): Promise<MessageStore> {
   const node = randomBytes(8).toString("hex");
+  const liveMs = options.liveMs ?? LIVE_MS;
   const { redis, sub } = await connect(url);
   const listeners = new Set<(box: string) => void>();
   sub.on("message", (_channel: string, text: string) => {
@@ -83,6 +102,10 @@ export async function openRedisStore(url: string, limits: StoreLimits): Promise<
   };
   const sweep = setInterval(() => void sweepAll().catch(() => {}), SWEEP_MS);
   sweep.unref();
+  const { ttlMs } = limits;
+  const inflight = createInflight({ redis, prefix: PREFIX, notify: NOTIFY, node, ttlMs, liveMs });
+  // Alive before the first take, and what nodes killed earlier held goes back at once.
+  await inflight.beat();
 
   return {
     async push(box, payload, client) {
@@ -99,22 +122,16 @@ export async function openRedisStore(url: string, limits: StoreLimits): Promise<
       return id > 0 ? id : { refused: REFUSALS[id]!, retryAt };
     },
     async take(box) {
-      const text = await redis.relayTake(PREFIX, box, Date.now());
-      return text === null ? undefined : parseEntry(text);
+      const text = await redis.relayTake(PREFIX, box, Date.now(), node, liveMs, limits.ttlMs);
+      if (text === null) return undefined;
+      const message = parseEntry(text);
+      inflight.taken(message.id);
+      return message;
     },
-    async restore(box, m) {
-      const entry = `${m.id} ${m.expires} ${m.client} ${m.payload}`;
-      // Announced like a push: a poll held on another node may take it.
-      await redis.relayRestore(
-        PREFIX,
-        box,
-        entry,
-        Date.now(),
-        limits.ttlMs,
-        NOTIFY,
-        `${node} ${box}`,
-      );
-    },
+    // Announced like a push: a poll held on another node may take it. Not put back when another
+    // node reclaimed it already (this one was taken for dead).
+    restore: (_box, m) => inflight.restore(m.id),
+    delivered: (_box, m) => inflight.written(m.id),
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -134,6 +151,8 @@ export async function openRedisStore(url: string, limits: StoreLimits): Promise<
     async close() {
       clearInterval(sweep);
       listeners.clear();
+      // A clean stop gives back at once what a killed node's peers would reclaim later.
+      await inflight.close().catch(() => {});
       await Promise.allSettled([sub.quit(), redis.quit()]);
     },
   };

@@ -35,13 +35,22 @@ export interface MessageStore {
    * full, or a byte budget would be spent.
    */
   push(box: string, payload: string, client: string): Promise<number | PushRefusal>;
-  /** Removes and gives the oldest unexpired message of `box`; each message is given once. */
+  /**
+   * Removes and gives the oldest unexpired message of `box`; each message is given once. Its
+   * reply is then reported: `delivered` when written, `restore` when not.
+   */
   take(box: string): Promise<StoredMessage | undefined>;
   /**
    * Puts a message back at the front of `box` when its reply could not be written: a taken one,
    * or one handed straight to a poll (`nextId`). It counts against the budgets again.
    */
   restore(box: string, message: StoredMessage): Promise<void>;
+  /**
+   * The reply of a taken message was written. A store shared by several nodes keeps a taken
+   * message until then, so that a node dying between the take and the write loses nothing: the
+   * other nodes put it back. Never rejects (a note Redis did not take is tried again).
+   */
+  delivered?(box: string, message: StoredMessage): Promise<void>;
   /**
    * Calls `listener` when another relay node queued a message, so that polls held here are
    * answered. Backends that one node owns alone never call it. Returns the unsubscribe.

@@ -1,0 +1,100 @@
+// A Redis node's messages in flight: taken from their box, their reply not yet written. Redis
+// keeps each in the node's in-flight hash until the node says how the write went, so that a node
+// killed in between loses nothing: once its liveness key lapses, any node puts back what it held.
+
+import type { Redis } from "ioredis";
+
+export type InflightRedis = Pick<Redis, "set" | "hdel" | "hkeys"> & {
+  relayRelease(...args: (string | number)[]): Promise<number>;
+  relayReclaim(...args: (string | number)[]): Promise<number>;
+};
+
+export interface InflightOptions {
+  redis: InflightRedis;
+  prefix: string;
+  notify: string;
+  node: string;
+  ttlMs: number;
+  /** How long the node counts as alive after its last renewal. */
+  liveMs: number;
+}
+
+export interface Inflight {
+  /** A take gave the message `id`: this node settles it. */
+  taken(id: number): void;
+  /** Its reply was written: Redis forgets it; when Redis fails, again at the next beat. */
+  written(id: number): Promise<void>;
+  /** Its reply could not be written: back to the front of its box, counted again. */
+  restore(id: number): Promise<void>;
+  /** The liveness key, and what dead nodes held put back; at start and then every beat. */
+  beat(): Promise<void>;
+  /** Stops the beat and puts back whatever is still in flight here. */
+  close(): Promise<void>;
+}
+
+export function createInflight(o: InflightOptions): Inflight {
+  const { redis, prefix, node } = o;
+  const held = `${prefix}inflight:${node}`;
+  const underWay = new Set<number>();
+  // Written, but Redis did not take the note: never to be put back.
+  const unnoted = new Set<number>();
+  let suspects = new Set<number>();
+  const release = (...ids: number[]) =>
+    redis.relayRelease(prefix, Date.now(), o.ttlMs, o.notify, node, ...ids);
+
+  // Entries no delivery here knows of, on two beats running: a take whose reply was lost, or a
+  // put-back that failed. Two beats, so that a take's reply still on its way is not one.
+  const strays = async () => {
+    const ids = (await redis.hkeys(held))
+      .map(Number)
+      .filter((id) => !underWay.has(id) && !unnoted.has(id));
+    const seenTwice = ids.filter((id) => suspects.has(id));
+    suspects = new Set(ids.filter((id) => !suspects.has(id)));
+    if (seenTwice.length > 0) await release(...seenTwice);
+  };
+  const beat = async () => {
+    await redis.set(`${prefix}alive:${node}`, "1", "PX", o.liveMs);
+    for (const id of unnoted) {
+      await redis.hdel(held, String(id));
+      unnoted.delete(id);
+    }
+    await strays();
+    await redis.relayReclaim(prefix, Date.now(), o.ttlMs, o.notify, node);
+  };
+  let beating: Promise<void> | undefined;
+  const tick = () => {
+    beating ??= beat()
+      .catch(() => {})
+      .finally(() => {
+        beating = undefined;
+      });
+  };
+  const timer = setInterval(tick, Math.max(1, Math.floor(o.liveMs / 5)));
+  timer.unref();
+
+  return {
+    taken: (id) => void underWay.add(id),
+    async written(id) {
+      try {
+        await redis.hdel(held, String(id));
+      } catch {
+        unnoted.add(id);
+      }
+      underWay.delete(id);
+    },
+    async restore(id) {
+      try {
+        await release(id);
+      } finally {
+        underWay.delete(id);
+      }
+    },
+    beat,
+    async close() {
+      clearInterval(timer);
+      await beating;
+      for (const id of unnoted) await redis.hdel(held, String(id)).then(() => unnoted.delete(id));
+      await release();
+    },
+  };
+}
