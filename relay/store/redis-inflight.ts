@@ -26,8 +26,8 @@ export interface Inflight {
   written(id: number): Promise<void>;
   /** Its reply could not be written: back to the front of its box, counted again. */
   restore(id: number): Promise<void>;
-  /** The liveness key, and what dead nodes held put back; at start and then every beat. */
-  beat(): Promise<void>;
+  /** Renews the liveness key and puts back what dead nodes held, now and then on every beat. */
+  start(): Promise<void>;
   /** Stops the beat and puts back whatever is still in flight here. */
   close(): Promise<void>;
 }
@@ -69,8 +69,7 @@ export function createInflight(o: InflightOptions): Inflight {
         beating = undefined;
       });
   };
-  const timer = setInterval(tick, Math.max(1, Math.floor(o.liveMs / 5)));
-  timer.unref();
+  let timer: NodeJS.Timeout | undefined;
 
   return {
     taken: (id) => void underWay.add(id),
@@ -89,7 +88,11 @@ export function createInflight(o: InflightOptions): Inflight {
         underWay.delete(id);
       }
     },
-    beat,
+    async start() {
+      await beat();
+      timer = setInterval(tick, Math.max(1, Math.floor(o.liveMs / 5)));
+      timer.unref();
+    },
     async close() {
       clearInterval(timer);
       await beating;

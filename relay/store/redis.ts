@@ -104,8 +104,13 @@ export async function openRedisStore(
   sweep.unref();
   const { ttlMs } = limits;
   const inflight = createInflight({ redis, prefix: PREFIX, notify: NOTIFY, node, ttlMs, liveMs });
-  // Alive before the first take, and what nodes killed earlier held goes back at once.
-  await inflight.beat();
+  // What nodes killed earlier held goes back at once.
+  await inflight.start().catch((err: Error) => {
+    clearInterval(sweep);
+    redis.disconnect();
+    sub.disconnect();
+    throw new Error(`cannot reach the Redis store: ${err.message}`);
+  });
 
   return {
     async push(box, payload, client) {
