@@ -37,6 +37,11 @@ export interface SoakFigures {
   duplicatedAtKill: number;
   /** Delivered although the post got no 200 (the node died before it answered). */
   deliveredUnacknowledged: number;
+  /**
+   * Acknowledged and first delivered over LATE_MS after the post: mostly those the killed node
+   * had taken, put back by another node once its liveness key lapsed.
+   */
+  late: number;
   /** Deliveries through the surviving nodes while the victim was down, and their failed polls. */
   survivorDeliveriesDuringOutage: number;
   survivorPollErrors: number;
@@ -45,6 +50,7 @@ export interface SoakFigures {
 const HOLD_MS = 2000;
 // A second delivery within this time of the kill counts as handed out by the dying node.
 const KILL_WINDOW_MS = 3000;
+const LATE_MS = 2000;
 
 export async function runSoak(o: SoakOptions): Promise<SoakFigures> {
   const dir = mkdtempSync(join(tmpdir(), "relay-soak-"));
@@ -102,6 +108,9 @@ export async function runSoak(o: SoakOptions): Promise<SoakFigures> {
       duplicated: twice.length,
       duplicatedAtKill: twice.filter(nearKill).length,
       deliveredUnacknowledged: records.filter((m) => !m.acked && m.deliveries.length > 0).length,
+      late: acked.filter(
+        (m) => m.deliveries.length > 0 && m.deliveries[0]!.at - m.postedAt > LATE_MS,
+      ).length,
       survivorDeliveriesDuringOutage:
         count > 1
           ? records
@@ -123,7 +132,7 @@ export function soakReport(f: SoakFigures): string[] {
     `soak ${f.backend}: ${f.nodes} node(s), ${f.seconds.toFixed(1)} s, one node killed halfway and restarted`,
     `  posted ${f.posted}, acknowledged ${f.acknowledged}, not acknowledged ${f.notAcknowledged}`,
     `  lost ${f.lost} (${f.lostAtKill} posted near the kill), duplicated ${f.duplicated} (${f.duplicatedAtKill} where the node died handing out)`,
-    `  delivered though not acknowledged ${f.deliveredUnacknowledged}`,
+    `  delivered though not acknowledged ${f.deliveredUnacknowledged}, over ${LATE_MS / 1000} s after the post ${f.late}`,
     ...(f.nodes > 1
       ? [
           `  surviving node(s) during the outage: ${f.survivorDeliveriesDuringOutage} deliveries, ${f.survivorPollErrors} failed polls`,
