@@ -10,7 +10,7 @@
 
 import { type HeldResult, heldCapacity, measureHeldPair, openFileLimit } from "./relay-held";
 import { rampThroughput } from "./relay-nodes";
-import { runSoak, soakReport } from "./relay-soak-run";
+import { runSoak, soakPassed, soakReport } from "./relay-soak-run";
 
 const RATE = 200;
 const P99_CEILING_MS = 50;
@@ -113,8 +113,7 @@ async function nodesPart(): Promise<boolean> {
     channels: 500,
   });
   for (const line of soakReport(soak)) console.log(line);
-  const survived = soak.survivorPollErrors === 0 && soak.survivorDeliveriesDuringOutage > 0;
-  return soak.lost === 0 && soak.duplicated === 0 && survived;
+  return soakPassed(soak);
 }
 
 async function main(): Promise<void> {
