@@ -1,5 +1,5 @@
 // The browser's BarcodeDetector (Shape Detection API) as a frame decoder, QR codes only.
-import type { FrameDecoder } from "./scanner-decoder";
+import type { FrameDecoder } from "./scanner-decode-protocol";
 
 // Not yet in TypeScript's DOM library.
 interface DetectedBarcode {

@@ -1,6 +1,6 @@
 // The scanner's frame loop: a still of the camera picture every few tens of milliseconds, decoded
 // one at a time, until a code is read or the loop is stopped.
-import type { FrameDecoder } from "./scanner-decoder";
+import type { FrameDecoder } from "./scanner-decode-protocol";
 
 // About 15 looks a second: a code on screen is found well within a second, and the phone stays cool.
 const FRAME_INTERVAL_MS = 65;

@@ -1,7 +1,8 @@
 // The web QR scanner: one scan at a time, in a full-screen camera view over the page.
 import type { QrScanner, ScanOptions } from "../types";
 import { describeFailure, openCamera, stopCamera } from "./scanner-camera";
-import { type FrameDecoder, startDecoder } from "./scanner-decoder";
+import type { FrameDecoder } from "./scanner-decode-protocol";
+import { startDecoder } from "./scanner-decoder";
 import { startFrameLoop } from "./scanner-frames";
 import { showOverlay } from "./scanner-overlay";
 
