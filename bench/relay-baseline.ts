@@ -2,6 +2,7 @@
 // wire format and nothing else (no store, no limits, no CORS, no logging).
 
 import { createServer, type Server, type ServerResponse } from "node:http";
+import { readBody } from "../relay/body";
 
 export function startBaseline(holdMs: number): { server: Server; held(): number } {
   const waiting = new Map<string, ServerResponse[]>();
@@ -43,12 +44,7 @@ export function startBaseline(holdMs: number): { server: Server; held(): number 
       res.on("close", () => clearTimeout(timer));
       return;
     }
-    let body = "";
-    req.setEncoding("utf8");
-    req.on("data", (c: string) => {
-      body += c;
-    });
-    req.on("end", () => {
+    readBody(req, (body) => {
       const p = params(body);
       const box = `${p.get("dt") === "1" ? 0 : 1}:${p.get("uuid")}`;
       const payload = p.get("pl") ?? "";

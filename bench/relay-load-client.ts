@@ -4,6 +4,7 @@
 // (see LoadClientRequest); delays are measured inside this process, from POST to poll reply.
 
 import { Agent, request } from "node:http";
+import { readBody } from "../relay/body";
 
 export interface LoadClientSetup {
   /** Relay endpoints; a channel's polls go to one of them (index = channel % count). */
@@ -53,12 +54,7 @@ const pollUrl = (ch: number) => `${setup.urls[ch % setup.urls.length]}?c=gd&uuid
 
 function pollLoop(ch: number): void {
   const req = request(pollUrl(ch), { agent: pollAgent }, (res) => {
-    let body = "";
-    res.setEncoding("utf8");
-    res.on("data", (c: string) => {
-      body += c;
-    });
-    res.on("end", () => {
+    readBody(res, (body) => {
       if (res.statusCode !== 200) {
         pollErrors++;
         return void setTimeout(() => pollLoop(ch), 100);

@@ -3,6 +3,7 @@
 // delivery can be counted against it. Only 127.0.0.1 is ever asked.
 
 import { Agent, request } from "node:http";
+import { readBody } from "../relay/body";
 
 export interface Delivery {
   at: number;
@@ -93,12 +94,7 @@ export function createClients(urls: readonly string[], live: () => number[]): Cl
       `${urls[node]}?c=gd&uuid=soak-${ch}&dt=1`,
       { agent: agents[node], timeout: POLL_TIMEOUT_MS },
       (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (c: string) => {
-          body += c;
-        });
-        res.on("end", () => {
+        readBody(res, (body) => {
           if (res.statusCode === 200) {
             for (const { payload } of (JSON.parse(body) as { data: { payload: string }[] }).data) {
               messages.get(payload)?.deliveries.push({ at: performance.now(), node });

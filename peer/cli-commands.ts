@@ -2,7 +2,6 @@
 import { createInterface } from "node:readline";
 import QRCode from "qrcode";
 import { BUILD_DEFAULTS } from "../build-settings";
-import { simulatedWallet, simulatorSetup } from "../scripts/system-wallet";
 import type { CliState } from "./cli-state";
 import { type Channel, type Desktop, newChannel, startDesktop } from "./desktop";
 import { makeBlinkCode, startDevice } from "./device";
@@ -16,7 +15,9 @@ import {
   randomPin,
   signingMessage,
 } from "./simulator-messages";
+import { simulatorSetup } from "./simulator-setup";
 import type { SignKind } from "./simulator-wallet";
+import { simulatedWallet } from "./wallet-request";
 
 export interface CommandContext {
   state: CliState;

@@ -1,6 +1,7 @@
 // The fake explorers over real HTTPS: both reply shapes and every failure mode.
 import { request } from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readBody } from "../relay/body";
 import { type FakeExplorers, startFakeExplorers } from "./explorers";
 
 const utxos = [
@@ -17,11 +18,7 @@ function get(url: string, waitMs = 300): Promise<Got> {
       resolve("no answer");
     }, waitMs);
     const req = request(url, { rejectUnauthorized: false }, (res) => {
-      let body = "";
-      res.on("data", (c) => {
-        body += c;
-      });
-      res.on("end", () => {
+      readBody(res, (body) => {
         clearTimeout(timer);
         resolve({ status: res.statusCode ?? 0, body });
       });

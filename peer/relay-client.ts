@@ -1,5 +1,7 @@
 // How the desktop side talks to a relay: one poll or one post, over any transport (Node or browser).
 
+import { readBody } from "../relay/body";
+
 export interface Transport {
   request(
     method: "GET" | "POST",
@@ -48,14 +50,7 @@ export async function nodeTransport(
             headers:
               body === undefined ? {} : { "Content-type": "application/text; charset=utf-8" },
           },
-          (res) => {
-            let text = "";
-            res.setEncoding("utf8");
-            res.on("data", (c) => {
-              text += c;
-            });
-            res.on("end", () => resolve({ status: res.statusCode ?? 0, body: text }));
-          },
+          (res) => readBody(res, (text) => resolve({ status: res.statusCode ?? 0, body: text })),
         );
         req.on("error", reject);
         req.end(body);

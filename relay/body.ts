@@ -1,30 +1,38 @@
-// Request bodies, read up to a size limit.
+// Message bodies as UTF-8 text: the requests the relay reads (up to a size limit) and the replies
+// its clients, the simulator and the benchmarks read (whole).
 
 import type { IncomingMessage } from "node:http";
 
-/** Collects a UTF-8 body of at most `max` bytes; undefined (at once) when it is larger. */
+export interface BodyLimit {
+  max: number;
+  /** Called (at once, instead of `done`) when the body is larger than `max` bytes. */
+  tooLarge: () => void;
+}
+
+/** Collects the UTF-8 body of a request or reply; with a limit, of at most `limit.max` bytes. */
 export function readBody(
-  req: IncomingMessage,
-  max: number,
-  done: (body: string | undefined) => void,
+  message: IncomingMessage,
+  done: (body: string) => void,
+  limit?: BodyLimit,
 ): void {
-  if (Number(req.headers["content-length"] ?? 0) > max) {
+  const max = limit?.max ?? Number.POSITIVE_INFINITY;
+  if (Number(message.headers["content-length"] ?? 0) > max) {
     // Read and dropped, so that the client still gets the 413 before the connection closes.
-    req.resume();
-    return done(undefined);
+    message.resume();
+    return limit?.tooLarge();
   }
   const chunks: Buffer[] = [];
   let size = 0;
   let over = false;
-  req.on("data", (chunk: Buffer) => {
+  message.on("data", (chunk: Buffer) => {
     if (over) return;
     size += chunk.length;
     if (size > max) {
       over = true;
-      done(undefined);
+      limit?.tooLarge();
     } else chunks.push(chunk);
   });
-  req.on("end", () => {
+  message.on("end", () => {
     if (!over) done(Buffer.concat(chunks).toString("utf8"));
   });
 }

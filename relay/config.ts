@@ -76,9 +76,6 @@ const TABLE: readonly { env: string; key: keyof RelayConfig; kind: Kind; def: st
   { env: "RELAY_LOG", key: "log", kind: "flag", def: "1" },
 ];
 
-/** The variables, their defaults and the config keys they set, for docs and error messages. */
-export const RELAY_SETTINGS = TABLE;
-
 /** Reads the settings from `env`, lets `options` override them, and checks the result. */
 export function relayConfig(
   env: Record<string, string | undefined> = process.env,

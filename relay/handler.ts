@@ -134,9 +134,9 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
     else if (req.method === "GET") serve(res, client, query, "");
     else if (req.method !== "POST") reject(res, client, "badMethod");
     else
-      readBody(req, config.maxBodyBytes, (body) => {
-        if (body === undefined) reject(res, client, "tooLarge");
-        else serve(res, client, query, body);
+      readBody(req, (body) => serve(res, client, query, body), {
+        max: config.maxBodyBytes,
+        tooLarge: () => reject(res, client, "tooLarge"),
       });
     return true;
   };

@@ -7,6 +7,8 @@ import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { readBuildSettings } from "../build-settings.ts";
+import { simulatorSetup } from "../peer/simulator-setup";
+import { simulatedWallet } from "../peer/wallet-request";
 import { relayConfig } from "../relay/config";
 import { createRelayHandler, guardServer, openStore, serverTimeouts } from "../relay/server";
 import { RELAY_PATH } from "../relay/wire";
@@ -14,7 +16,6 @@ import { buildApp, buildDesktopPage } from "./system-builds";
 import { keptCertificate, lanAddress, machineHosts } from "./system-cert";
 import { startExplorers } from "./system-explorers";
 import { closeServer, listenOn, makeStartFolder, serveFile } from "./system-files";
-import { simulatedWallet, simulatorSetup } from "./system-wallet";
 
 export const UPDATE_PATH = "/mobile-app/update.json";
 export const DESKTOP_PATH = "/desktop/";

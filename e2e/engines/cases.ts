@@ -19,7 +19,6 @@ import {
   type EngineBrowser,
   type EngineName,
   type EnginePage,
-  launchEngine,
   openOptions,
   PHONE,
   shownDialogs,
@@ -27,6 +26,7 @@ import {
   waitUntil,
 } from "../support/engine";
 import { type Hub, startHub } from "../support/hub";
+import { launchEngine } from "../support/launch-engine";
 import { HOSTILE_LEFTOVERS, HOSTILE_MESSAGES } from "../support/update-server";
 import { ENGINE_GAPS } from "./gaps";
 

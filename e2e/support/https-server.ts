@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
+import { readBody } from "../../relay/body";
 import { replyPreflight } from "../../relay/replies";
 import { selfSignedCert } from "../../relay/tls";
 import { serveFile } from "../../scripts/system-files";
@@ -22,12 +23,7 @@ export interface TestServer {
 export async function startHttpsServer(routes: Route[]): Promise<TestServer> {
   const { cert, key } = await selfSignedCert(["localhost", "127.0.0.1"]);
   const server = createServer({ cert, key }, (req, res) => {
-    let body = "";
-    req.setEncoding("utf8");
-    req.on("data", (c) => {
-      body += c;
-    });
-    req.on("end", () => {
+    readBody(req, (body) => {
       handle(req, res, body).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();

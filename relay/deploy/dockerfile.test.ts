@@ -10,7 +10,7 @@ import { join, posix } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { RELAY_SETTINGS } from "../config";
+import { relayConfig } from "../config";
 import { payloads, poll, post } from "../test-support/client";
 import { type DockerStage, type DockerStep, parseDockerfile } from "../test-support/dockerfile";
 import { freePort } from "../test-support/free-port";
@@ -131,8 +131,8 @@ function startImage(
 
 /** The SQLite file the image's relay writes, as a path of the image. */
 function storeFile(stage: DockerStage): string {
-  const def = RELAY_SETTINGS.find((r) => r.env === "RELAY_STORE")!.def;
-  const store = stage.env.RELAY_STORE ?? def;
+  // Read as the relay in the image reads it: its ENV, else the default.
+  const { store } = relayConfig({ RELAY_STORE: stage.env.RELAY_STORE });
   if (!store.startsWith("sqlite:")) throw new Error(`the image's store is not SQLite: ${store}`);
   return posix.resolve(stage.workdir, store.slice("sqlite:".length));
 }

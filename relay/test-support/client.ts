@@ -5,6 +5,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { connect as netConnect } from "node:net";
 import { connect as tlsConnect } from "node:tls";
+import { readBody } from "../body";
 
 export interface Reply {
   status: number;
@@ -37,14 +38,10 @@ export function request(url: string, o: RequestOptions = {}): Promise<Reply> {
         agent: false,
         rejectUnauthorized: false,
       },
-      (res) => {
-        let body = "";
-        res.setEncoding("utf8");
-        res.on("data", (c: string) => {
-          body += c;
-        });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
+      (res) =>
+        readBody(res, (body) =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body }),
+        ),
     );
     req.on("error", reject);
     req.end(o.body);

@@ -8,8 +8,8 @@ import { hideOptionButtons } from "../ui/options";
 import { setText } from "../ui/rich-text";
 import { state } from "../ui/state";
 import { describe } from "../util/describe-error";
+import { isHttpsUrl } from "../util/https-url";
 import { isJsonObject } from "../util/json-object";
-import { isHttpsUrl } from "./https-url";
 
 export function checkUpdatePost(display: boolean): void {
   const { key, url } = state.update_server;

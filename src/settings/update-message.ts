@@ -1,7 +1,7 @@
 // The update server's message is the one outside text shown as markup: only bold, italics, line
 // breaks, paragraphs and https links survive; everything else is dropped or reduced to its text.
 import DOMPurify from "dompurify";
-import { isHttpsUrl } from "./https-url";
+import { isHttpsUrl } from "../util/https-url";
 
 const ALLOWED_TAGS = ["b", "strong", "i", "em", "br", "p", "a"];
 const ALLOWED_ATTR = ["href"];

@@ -1,6 +1,7 @@
 // HTTPS in a Capacitor shell goes through CapacitorHttp, the shell's native HTTP stack: the
 // WebView's fetch would need CORS headers from the relay, the update server and every explorer.
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from "@capacitor/core";
+import { isHttpsUrl } from "../../util/https-url";
 import type { HttpClient, HttpReply, HttpRequest } from "../types";
 
 // What fetch sends for a text body; without a Content-Type, Android's stack sends no body at all.
@@ -29,8 +30,8 @@ export function toHttpReply(reply: HttpResponse, requestUrl: string): HttpReply 
 
 export const nativeHttp: HttpClient = {
   request(request) {
-    const parsed = new URL(request.url); // throws at once for a text that is not a URL
-    if (parsed.protocol !== "https:") {
+    new URL(request.url); // throws at once for a text that is not a URL
+    if (!isHttpsUrl(request.url)) {
       return Promise.resolve({ status: undefined, body: "", url: request.url });
     }
     return CapacitorHttp.request(toHttpOptions(request)).then(

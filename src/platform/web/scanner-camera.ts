@@ -1,4 +1,5 @@
 // The camera of the QR scanner: opened for one scan, released when the scan ends.
+import { describe } from "../../util/describe-error";
 
 // The rear camera where there is one; a laptop's only camera otherwise. Chromium's file camera
 // reports no facing mode, so the wish stays `ideal`, never `exact`.
@@ -17,18 +18,11 @@ export async function openCamera(): Promise<MediaStream> {
   try {
     return await media.getUserMedia(CONSTRAINTS);
   } catch (e) {
-    throw new Error(`camera not available: ${describeFailure(e)}`);
+    // The DOMException's name (NotAllowedError, NotFoundError, NotReadableError, …) and message.
+    throw new Error(`camera not available: ${describe(e)}`);
   }
 }
 
 export function stopCamera(stream: MediaStream | undefined): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
-}
-
-/** The DOMException's name (NotAllowedError, NotFoundError, NotReadableError, …) and message. */
-export function describeFailure(e: unknown): string {
-  if (e instanceof Error || e instanceof DOMException) {
-    return e.message ? `${e.name}: ${e.message}` : e.name;
-  }
-  return String(e);
 }

@@ -1,5 +1,6 @@
 // The browser's BarcodeDetector (Shape Detection API) as a frame decoder, QR codes only.
-import type { FrameDecoder } from "./scanner-decoder";
+import { describe } from "../../util/describe-error";
+import type { FrameDecoder } from "./scanner-decode-protocol";
 
 // Not yet in TypeScript's DOM library.
 interface DetectedBarcode {
@@ -26,7 +27,7 @@ export async function detectorDecoder(): Promise<FrameDecoder | undefined> {
   } catch (e) {
     // A detector that cannot even list its formats (e.g. its platform service is missing) is
     // treated as absent: the software decoder takes over.
-    console.log("Barcode detector unusable:", String(e));
+    console.log("Barcode detector unusable:", describe(e));
     return undefined;
   }
   if (!formats.includes("qr_code")) return undefined;

@@ -1,6 +1,7 @@
 // The scanner's frame loop: a still of the camera picture every few tens of milliseconds, decoded
 // one at a time, until a code is read or the loop is stopped.
-import type { FrameDecoder } from "./scanner-decoder";
+import { describe } from "../../util/describe-error";
+import type { FrameDecoder } from "./scanner-decode-protocol";
 
 // About 15 looks a second: a code on screen is found well within a second, and the phone stays cool.
 const FRAME_INTERVAL_MS = 65;
@@ -27,7 +28,7 @@ export function startFrameLoop(
       const frame = grabFrame(video, canvas, context);
       if (frame) text = await decoder.decode(frame);
     } catch (e) {
-      if (!stopped) onError(e instanceof Error ? e : new Error(String(e)));
+      if (!stopped) onError(e instanceof Error ? e : new Error(describe(e)));
       return;
     }
     if (stopped) return;

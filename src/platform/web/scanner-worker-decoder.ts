@@ -1,6 +1,5 @@
 // The software QR decoder, run in its own worker so that decoding never holds up the page.
-import type { DecodeAnswer, DecodeRequest } from "./scanner-decode-protocol";
-import type { FrameDecoder } from "./scanner-decoder";
+import type { DecodeAnswer, DecodeRequest, FrameDecoder } from "./scanner-decode-protocol";
 
 interface Waiting {
   id: number;

@@ -1,7 +1,9 @@
 // The web QR scanner: one scan at a time, in a full-screen camera view over the page.
+import { describe } from "../../util/describe-error";
 import type { QrScanner, ScanOptions } from "../types";
-import { describeFailure, openCamera, stopCamera } from "./scanner-camera";
-import { type FrameDecoder, startDecoder } from "./scanner-decoder";
+import { openCamera, stopCamera } from "./scanner-camera";
+import type { FrameDecoder } from "./scanner-decode-protocol";
+import { startDecoder } from "./scanner-decoder";
 import { startFrameLoop } from "./scanner-frames";
 import { showOverlay } from "./scanner-overlay";
 
@@ -70,10 +72,10 @@ function scanOnce(prompt: string): Promise<string> {
         for (const track of stream.getVideoTracks()) {
           track.addEventListener("ended", () => end(new Error("camera stopped")));
         }
-        video.play().catch((e) => end(new Error(`camera view failed: ${describeFailure(e)}`)));
+        video.play().catch((e) => end(new Error(`camera view failed: ${describe(e)}`)));
         stopFrames = startFrameLoop(video, decoder, end, end);
       },
-      (e) => end(e instanceof Error ? e : new Error(describeFailure(e))),
+      (e) => end(e instanceof Error ? e : new Error(describe(e))),
     );
   });
 }

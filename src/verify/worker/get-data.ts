@@ -2,26 +2,20 @@
 // one HTTPS GET, answered with [body, final URL] on status 200 and with nothing otherwise.
 // Compiles both with and without the DOM library.
 
+import { isHttpsUrl } from "../../util/https-url";
+
 /** The worker's answer to one URL. */
 export type GetDataAnswer = [string, string] | undefined;
 
-const isHttps = (url: string): boolean => {
-  try {
-    return new URL(url).protocol === "https:";
-  } catch {
-    return false; // not a URL at all
-  }
-};
-
 export async function get_data(url: string, fetcher: typeof fetch): Promise<GetDataAnswer> {
   // The app sends requests only to HTTPS addresses; any other fails like an unreachable server.
-  if (!isHttps(url)) return undefined;
+  if (!isHttpsUrl(url)) return undefined;
   try {
     const reply = await fetcher(url, { method: "GET", credentials: "omit", cache: "no-store" });
     if (reply.status !== 200) return undefined;
     const body = await reply.text();
     const finalUrl = reply.url || url;
-    return isHttps(finalUrl) ? [body, finalUrl] : undefined;
+    return isHttpsUrl(finalUrl) ? [body, finalUrl] : undefined;
   } catch {
     return undefined; // a request that failed without a status: no network, refused, TLS
   }

@@ -1,21 +1,20 @@
-// The simulated wallet behind `npm start`: its unspent outputs for the explorers and the requests
-// the desktop simulator page sends, written for the page as one JSON file.
+// The desktop simulator's setup for a simulated wallet: the signing requests the page (under
+// `npm start`) and the CLI send, and the extended key and payment request they show.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { HDKey } from "@scure/bip32";
 import { payments } from "bitcoinjs-lib";
-import { paymentRequest } from "../peer/device";
-import type { SignKind, SimulatorSetup, SimulatorSign } from "../peer/simulator-wallet";
-import { p2pkhOf, type Utxo } from "../peer/wallet";
-import { walletKey } from "../peer/wallet-keys";
+import { paymentRequest } from "./device";
+import type { SignKind, SimulatorSetup, SimulatorSign } from "./simulator-wallet";
+import { p2pkhOf } from "./wallet";
+import { walletKey } from "./wallet-keys";
 import {
   type SignRequest,
   type SimulatedWallet,
   signPlaintext,
   signRequest,
-  simulatedWallet,
   standardSend,
-} from "../peer/wallet-request";
+} from "./wallet-request";
 
 function btc(satoshis: number): string {
   return String(satoshis / 1e8);
@@ -67,5 +66,3 @@ export function simulatorSetup(wallet: SimulatedWallet, verifypassText: string):
     ),
   };
 }
-
-export { simulatedWallet, type Utxo };
