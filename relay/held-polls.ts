@@ -97,7 +97,8 @@ export function createHeldPolls(o: HeldPollsOptions): HeldPolls {
     for (let w = newest(box); w; w = newest(box)) {
       if (await deliver(o, w.res, message)) {
         o.delivered(message);
-        return o.store.delivered?.(box, message);
+        // Not waited for: the store's note does not hold up the box (closing the store waits).
+        return void o.store.delivered?.(box, message);
       }
       o.returned();
     }

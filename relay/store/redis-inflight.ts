@@ -4,7 +4,7 @@
 
 import type { Redis } from "ioredis";
 
-export type InflightRedis = Pick<Redis, "set" | "hdel" | "hkeys"> & {
+export type InflightRedis = Pick<Redis, "set" | "pexpire" | "hdel" | "hkeys"> & {
   relayRelease(...args: (string | number)[]): Promise<number>;
   relayReclaim(...args: (string | number)[]): Promise<number>;
 };
@@ -22,7 +22,7 @@ export interface InflightOptions {
 export interface Inflight {
   /** A take gave the message `id`: this node settles it. */
   taken(id: number): void;
-  /** Its reply was written: Redis forgets it; when Redis fails, again at the next beat. */
+  /** Its reply was written: Redis forgets it (soon; when Redis fails, again at the next beat). */
   written(id: number): Promise<void>;
   /** Its reply could not be written: back to the front of its box, counted again. */
   restore(id: number): Promise<void>;
@@ -39,6 +39,21 @@ export function createInflight(o: InflightOptions): Inflight {
   // Written, but Redis did not take the note: never to be put back.
   const unnoted = new Set<number>();
   let suspects = new Set<number>();
+  // Notes of written replies wait for the end of the event loop's turn, so that one HDEL carries
+  // all of a busy moment's (one command per delivery would cost Redis a third more work).
+  let batch: number[] = [];
+  let noting: Promise<void> | undefined;
+  const note = async () => {
+    const ids = batch;
+    batch = [];
+    noting = undefined;
+    try {
+      await redis.hdel(held, ...ids.map(String));
+    } catch {
+      for (const id of ids) unnoted.add(id);
+    }
+    for (const id of ids) underWay.delete(id);
+  };
   const release = (...ids: number[]) =>
     redis.relayRelease(prefix, Date.now(), o.ttlMs, o.notify, node, ...ids);
 
@@ -54,6 +69,8 @@ export function createInflight(o: InflightOptions): Inflight {
   };
   const beat = async () => {
     await redis.set(`${prefix}alive:${node}`, "1", "PX", o.liveMs);
+    // What no node reclaims (none runs) goes when its messages would have expired.
+    await redis.pexpire(held, o.ttlMs);
     for (const id of unnoted) {
       await redis.hdel(held, String(id));
       unnoted.delete(id);
@@ -73,13 +90,10 @@ export function createInflight(o: InflightOptions): Inflight {
 
   return {
     taken: (id) => void underWay.add(id),
-    async written(id) {
-      try {
-        await redis.hdel(held, String(id));
-      } catch {
-        unnoted.add(id);
-      }
-      underWay.delete(id);
+    written(id) {
+      batch.push(id);
+      noting ??= new Promise<void>((resolve) => setImmediate(resolve)).then(note);
+      return noting;
     },
     async restore(id) {
       try {
@@ -95,7 +109,7 @@ export function createInflight(o: InflightOptions): Inflight {
     },
     async close() {
       clearInterval(timer);
-      await beating;
+      await Promise.all([beating, noting]);
       for (const id of unnoted) await redis.hdel(held, String(id)).then(() => unnoted.delete(id));
       await release();
     },

@@ -9,7 +9,8 @@
 //   P cb:<client>   the bytes of one client's waiting messages
 //   P cz:<client>   sorted set of that client's message ids by expiry
 //   P inflight:<node>  hash of the messages a node took and has not settled: id -> "<box> <entry>"
-//   P alive:<node>  set while the node lives: a short expiry that the node keeps renewing
+//   P alive:<node>  set while the node lives: a short expiry that the node keeps renewing (the
+//                   in-flight hash too expires, a time to live after the node's last renewal)
 //   P nodes         set of the nodes that may hold messages in flight
 // A message is counted while its member is in P stored; whoever removes the member uncounts it,
 // so it is uncounted once, whether it was taken or expired. A take moves the entry into its node's
@@ -138,7 +139,7 @@ redis.call('PUBLISH', ARGV[10], ARGV[11])
 return {id, 0}
 `;
 
-/** ARGV: prefix, box, now, node, liveMs, ttl. The entry, now in flight on node. */
+/** ARGV: prefix, box, now, node. The entry, now in flight on node. */
 export const TAKE = `${COMMON}
 local box, now, node = ARGV[2], tonumber(ARGV[3]), ARGV[4]
 local key = P .. 'box:' .. box
@@ -148,13 +149,9 @@ while true do
   local id, exp, client, payload = parse(e)
   forget(member(id, box, client, payload))
   if exp > now then
-    local held = P .. 'inflight:' .. node
-    redis.call('HSET', held, id, box .. ' ' .. e)
-    -- every entry expires by then, so a hash nobody reclaims goes too
-    redis.call('PEXPIRE', held, ARGV[6])
+    redis.call('HSET', P .. 'inflight:' .. node, id, box .. ' ' .. e)
+    -- again after a reclaimer forgot the node, taken for dead while it stalled
     redis.call('SADD', P .. 'nodes', node)
-    -- a node that takes is alive: no one reclaims this before the node's next renewal
-    redis.call('SET', P .. 'alive:' .. node, '1', 'PX', ARGV[5])
     return e
   end
 end

@@ -127,7 +127,7 @@ export async function openRedisStore(
       return id > 0 ? id : { refused: REFUSALS[id]!, retryAt };
     },
     async take(box) {
-      const text = await redis.relayTake(PREFIX, box, Date.now(), node, liveMs, limits.ttlMs);
+      const text = await redis.relayTake(PREFIX, box, Date.now(), node);
       if (text === null) return undefined;
       const message = parseEntry(text);
       inflight.taken(message.id);
