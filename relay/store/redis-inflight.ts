@@ -40,9 +40,10 @@ export function createInflight(o: InflightOptions): Inflight {
   const unnoted = new Set<number>();
   let suspects = new Set<number>();
   // Notes of written replies wait for the end of the event loop's turn, so that one HDEL carries
-  // all of a busy moment's (one command per delivery would cost Redis a third more work).
+  // all of a busy moment's: fewer commands for Redis, and the window for a second copy stays short.
   let batch: number[] = [];
   let noting: Promise<void> | undefined;
+  const notes = new Set<Promise<void>>();
   const note = async () => {
     const ids = batch;
     batch = [];
@@ -92,8 +93,12 @@ export function createInflight(o: InflightOptions): Inflight {
     taken: (id) => void underWay.add(id),
     written(id) {
       batch.push(id);
-      noting ??= new Promise<void>((resolve) => setImmediate(resolve)).then(note);
-      return noting;
+      if (noting) return noting;
+      const next = new Promise<void>((resolve) => setImmediate(resolve)).then(note);
+      notes.add(next);
+      next.finally(() => notes.delete(next));
+      noting = next;
+      return next;
     },
     async restore(id) {
       try {
@@ -109,7 +114,8 @@ export function createInflight(o: InflightOptions): Inflight {
     },
     async close() {
       clearInterval(timer);
-      await Promise.all([beating, noting]);
+      // Notes first: what was written must not go back.
+      await Promise.all([beating, ...notes]);
       for (const id of unnoted) await redis.hdel(held, String(id)).then(() => unnoted.delete(id));
       await release();
     },
