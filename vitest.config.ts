@@ -18,6 +18,7 @@ export default defineConfig({
             "peer/**/*.test.ts",
             "scripts/**/*.test.ts",
             "test/**/*.test.ts",
+            "bench/**/*.test.ts",
           ],
           environment: "node",
           setupFiles: ["test/unit-setup.ts"],

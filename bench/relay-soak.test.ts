@@ -3,9 +3,9 @@
 // (`npm run soak:relay` runs it for longer).
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RelayNode, relayNode } from "../bench/relay-soak-nodes";
-import { runSoak, soakPassed, soakReport } from "../bench/relay-soak-run";
-import { freshChannel, payloads, poll, post } from "./test-support/client";
+import { freshChannel, payloads, poll, post } from "../relay/test-support/client";
+import { type RelayNode, relayNode } from "./relay-soak-nodes";
+import { runSoak, soakPassed, soakReport } from "./relay-soak-run";
 
 const PATH = "/twinseal/index.php";
 const head = (lines: string[]) => `${lines.join("\r\n")}\r\n\r\n`;
