@@ -16,6 +16,7 @@ import { openPhone, type Phone, waitForDialog } from "./support/browser";
 import { chromiumCameraArgs, writeQrVideo } from "./support/fake-camera";
 import { type KeyboardUser, keyboardUser } from "./support/keyboard-user";
 import { useTestSystem } from "./support/system";
+import { UPDATE_NOTICE } from "./support/update-server";
 
 // BIP 32 test vector 1, chain m/0H.
 const XPUB: string = JSON.parse(
@@ -143,11 +144,7 @@ describe("a keyboard and screen reader user", () => {
 
     sys.hub.update.reply = {
       status: 200,
-      body: JSON.stringify({
-        message: "Version <b>2.1</b> is out.",
-        url: "https://example.invalid/get",
-        version: "2.1.0",
-      }),
+      body: JSON.stringify(UPDATE_NOTICE),
     };
     await page
       .context()

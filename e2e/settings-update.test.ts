@@ -7,7 +7,7 @@ import { tap, visibleDialog, waitForDialog } from "./support/browser";
 import { readLocalDataFile } from "./support/local-data";
 import { phoneWithChannel } from "./support/phone-setup";
 import { useTestSystem } from "./support/system";
-import { HOSTILE_LEFTOVERS, HOSTILE_MESSAGES } from "./support/update-server";
+import { HOSTILE_LEFTOVERS, HOSTILE_MESSAGES, UPDATE_NOTICE } from "./support/update-server";
 
 const sys = useTestSystem();
 beforeEach(() => {
@@ -100,11 +100,7 @@ describe("update check", () => {
     const { page, context } = s.phone;
     sys.hub.update.reply = {
       status: 200,
-      body: JSON.stringify({
-        message: "Version <b>2.1</b> is out.",
-        url: "https://example.invalid/get",
-        version: "2.1.0",
-      }),
+      body: JSON.stringify(UPDATE_NOTICE),
     };
     await tap(page, "options-icon");
     await tap(page, "option-check-update-button");

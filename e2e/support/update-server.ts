@@ -33,6 +33,13 @@ export function fakeUpdateServer(): UpdateServer {
   return update;
 }
 
+/** A plain notice of a newer version, with a link to follow. */
+export const UPDATE_NOTICE = {
+  message: "Version <b>2.1</b> is out.",
+  url: "https://example.invalid/get",
+  version: "2.1.0",
+} as const;
+
 /** Update messages that try to run script, style the page or open a link; none may take effect. */
 export const HOSTILE_MESSAGES: readonly string[] = [
   "<script>window.pwned=1</script>hello",
