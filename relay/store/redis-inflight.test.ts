@@ -54,6 +54,25 @@ function inspect(url: string) {
   };
 }
 
+/**
+ * Sets the expiry of the in-flight entries of `box` (field 3 of "<box> <id> <expires> ...") in the
+ * past, then waits until the liveness key of each node holding one has lapsed.
+ */
+async function expireInFlight(url: string, box: string): Promise<void> {
+  const { client } = inspect(url);
+  const holders: string[] = [];
+  for (const key of await client.keys("relay:inflight:*")) {
+    for (const [id, value] of Object.entries(await client.hgetall(key))) {
+      const fields = value.split(" ");
+      if (fields[0] !== box) continue;
+      fields[2] = "1";
+      await client.hset(key, id, fields.join(" "));
+      holders.push(key.slice("relay:inflight:".length));
+    }
+  }
+  for (const node of holders) while (await client.exists(`relay:alive:${node}`)) await sleep(20);
+}
+
 /** Takes the first message of each box in a node of its own, then kills it with SIGKILL. */
 function takeAndDie(url: string, boxes: string[]): Promise<StoredMessage[]> {
   const args = ["--import", "tsx", DYING, url, String(LIVE_MS), ...boxes];
@@ -103,13 +122,12 @@ describe("messages in flight on a Redis node that dies", () => {
   it("are put back once, in order, by two nodes reclaiming at once; expired ones are dropped", async () => {
     const url = database();
     const poster = await open(url);
-    const shortLived = await open(url, { ttlMs: 400 });
     const boxes = Array.from({ length: 10 }, (_, i) => `0:${freshChannel()}-${i}`);
     const ids: number[][] = [];
     for (const box of boxes)
       ids.push([await push(poster, box, `${box}-a`), await push(poster, box, `${box}-b`)]);
     const brief = `1:${freshChannel()}`;
-    await push(shortLived, brief, "brief");
+    await push(poster, brief, "brief");
     const bytes = (suffixes: string[]) =>
       boxes.reduce(
         (sum, box) => sum + suffixes.reduce((n, x) => n + messageBytes(box, box + x), 0),
@@ -118,9 +136,10 @@ describe("messages in flight on a Redis node that dies", () => {
 
     const taken = await takeAndDie(url, [...boxes, brief]);
     expect(taken.map((m) => m.id)).toEqual([...ids.map((pair) => pair[0]), expect.any(Number)]);
-    // In flight, the taken ones count nothing; the brief one's time runs out meanwhile.
+    // In flight, the taken ones count nothing. The brief one's time runs out now: its expiry is
+    // set in the past, so that no clock decides whether it was still alive when it was taken.
     expect(await poster.stats()).toEqual({ messages: 10, bytes: bytes(["-b"]) });
-    await sleep(500);
+    await expireInFlight(url, brief);
     // Each reclaims as it starts.
     const [b, c] = await Promise.all([open(url), open(url)]);
     expect(await b.stats()).toEqual({ messages: 20, bytes: bytes(["-a", "-b"]) });

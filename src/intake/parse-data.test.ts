@@ -166,10 +166,35 @@ describe("echo messages", () => {
   it("random wins over sign; sign goes with the message's tx and the plaintext's pin", () => {
     parseData(echo('{"random":"ab12","sign":{}}'));
     expect(process_verify_random).toHaveBeenCalledWith("ab12");
-    parseData(echo('{"sign":{"meta":"m"},"pin":"1234"}', { tx: "0100" }));
-    expect(process_verify_sign).toHaveBeenCalledWith({ meta: "m" }, "0100", "1234");
-    parseData(echo('{"sign":null,"pin":5}', { tx: 7 }));
-    expect(process_verify_sign).toHaveBeenLastCalledWith(null, undefined, undefined);
+    const sign = { meta: "m", data: [{ hash: "ab".repeat(32) }], checkpub: [] };
+    parseData(echo(JSON.stringify({ sign, pin: "1234" }), { tx: "0100" }));
+    expect(process_verify_sign).toHaveBeenCalledWith(sign, "0100", "1234");
+    parseData(echo(JSON.stringify({ sign }), { tx: 7 }));
+    expect(process_verify_sign).toHaveBeenLastCalledWith(sign, undefined, undefined);
+  });
+
+  it.each([
+    ["a sign of null", '{"sign":null}'],
+    ["a top-level pin that is no text", '{"sign":{"data":[],"checkpub":[]},"pin":5}'],
+  ])("a signing request with %s is a dispatch failure", (_n, plaintext) => {
+    parseData(echo(plaintext));
+    expect(process_verify_sign).not.toHaveBeenCalled();
+    expect(visibleDialogs()).toEqual(["parseError"]);
+    expect(lines.at(-1)).toMatch(/^Dispatch failed: /);
+  });
+
+  // JSON.parse keeps the last of two members of one name: a forged second one would win.
+  it.each([
+    ["an outer message", () => '{"action":"ping","action":"clear"}'],
+    ["a channel message", () => '{"id":"c2","key":"a","id":"c3"}'],
+    ["an echo plaintext", () => echo('{"random":"1","random":"2"}')],
+    ["an echo message", () => `{"echo":"x",${echo('{"random":"1"}').slice(1)}`],
+  ])("a member name twice in %s is a dispatch failure", (_n, text) => {
+    parseData(text());
+    expect(visibleDialogs()).toEqual(["parseError"]);
+    expect(lines.at(-1)).toMatch(/^Dispatch failed: SyntaxError: .* duplicate member name/);
+    expect([p.fake.requests, vi.mocked(process_verify_random).mock.calls]).toEqual([[], []]);
+    expect(vi.mocked(channelSetup)).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -10,9 +10,11 @@ import { dispatchFailure } from "../ui/dispatch-failure";
 import { asJson, log } from "../ui/log";
 import { state } from "../ui/state";
 import { isJsonObject } from "../util/json-object";
+import { strict_json_parse } from "../util/strict-json";
 import { process_verify_address } from "../verify/address";
 import { process_bitcoin_uri } from "../verify/bitcoin-uri";
 import { process_verify_random } from "../verify/random-number";
+import { read_sign_request } from "../verify/sign-request";
 import { process_verify_sign } from "../verify/verify-sign";
 import { qrSequenceChunk } from "./qr-sequence";
 import { startScan } from "./start-scan";
@@ -27,13 +29,16 @@ function member(value: unknown, name: string): unknown {
 /** A JSON object, an array or null. */
 const isObjectArrayOrNull = (v: unknown) => typeof v === "object";
 
-/** Reads JSON; text that is not JSON, and the value null, are failures (described without the text). */
+/**
+ * Reads JSON, refusing a member name twice in one object (honest JSON never repeats one); text that
+ * is not such JSON, and the value null, are failures (described without the text).
+ */
 function readJson(text: string, what: string): unknown {
   let value: unknown;
   try {
-    value = JSON.parse(text);
-  } catch {
-    throw new SyntaxError(`${what} is not valid JSON`);
+    value = strict_json_parse(text);
+  } catch (error) {
+    throw new SyntaxError(`${what} is not valid JSON (${(error as Error).message})`);
   }
   if (value === null) throw new TypeError(`${what} holds no value`);
   return value;
@@ -110,13 +115,9 @@ function routeEcho(message: Json, echo: string): void {
   if (typeof random === "string") return process_verify_random(random);
   const sign = member(request, "sign");
   if (isObjectArrayOrNull(sign)) {
+    const read = read_sign_request(plaintext, request as Json);
     const tx = member(message, "tx");
-    const pin = member(request, "pin");
-    return process_verify_sign(
-      sign,
-      typeof tx === "string" ? tx : undefined,
-      typeof pin === "string" ? pin : undefined,
-    );
+    return process_verify_sign(read.sign, typeof tx === "string" ? tx : undefined, read.pin);
   }
   log(`No operation for: ${asJson(message)}`);
   displayDialog(state.dialog.parseError);
