@@ -83,13 +83,19 @@ describe("read_sign_request", () => {
 
   it("refuses a control character between tokens, and names no value in its failures", () => {
     expect(() => read(honest.replace(',"checkpub"', ',\n"checkpub"'))).toThrow("printable ASCII");
-    const failure = (() => {
+    for (const [path, value] of [
+      [["sign", "checkpub", 0, "present"], "4321"],
+      [["pin"], 4321],
+      [["sign", "data", 0, "hash"], "4321"],
+    ] as const) {
+      let failure = "";
       try {
-        read(changed(["sign", "checkpub", 0, "present"], "4321"));
+        read(changed([...path], value));
       } catch (error) {
-        return String(error);
+        failure = String(error);
       }
-    })();
-    expect(failure).not.toContain("4321");
+      expect(failure).toMatch(/^TypeError: /);
+      expect(failure).not.toContain("4321");
+    }
   });
 });
