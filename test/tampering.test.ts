@@ -10,10 +10,11 @@ import { startDevice } from "../peer/device";
 import { sealEnvelope } from "../peer/envelope";
 import { shapeA } from "../peer/explorers";
 import { signPlaintext, signRequest } from "../peer/wallet-request";
+import { open_envelope } from "../src/channel/envelope";
 import { parseData } from "../src/intake/parse-data";
 import { blinkPress } from "../src/pairing/blink-entry";
 import { pairBegin } from "../src/pairing/pair-begin";
-import type { FakePlatform } from "../src/platform/fake";
+import { type FakePlatform, seededRandom } from "../src/platform/fake";
 import {
   EXPLORER_TIME_LIMIT_MS,
   VLK_COLOR_BLACK,
@@ -22,15 +23,19 @@ import {
   VLK_COLOR_WARN,
 } from "../src/ui/constants";
 import { state } from "../src/ui/state";
+import { strict_json_parse } from "../src/util/strict-json";
+import { sendLockPin } from "../src/verify/send-controls";
 import { shownLines, startTestApp, visibleDialogs } from "./app-fixture";
+import { benignSend, flipBurst, lenientlyShown, seededSeal, spliceSearch } from "./forgery";
 import { type Row, rows, wallet } from "./tampering-rows";
 
 const VK = "6b".repeat(32);
 
 let p: FakePlatform;
+let sent: () => string[];
 
 beforeEach(() => {
-  ({ p } = startTestApp({
+  ({ p, sent } = startTestApp({
     seed: 9,
     fakeTimers: true,
     channel: { id: "c1", key: "5a".repeat(32) },
@@ -143,5 +148,103 @@ describe("hostile pairing answers", () => {
     parseData(answer);
     expect(visibleDialogs()).toEqual([seen]);
     expect(state.localData.verification_key).toMatch(seen === "pairFail" ? /^$/ : /^[0-9a-f]{64}$/);
+  });
+});
+
+// Forgeries made from the device's own sealed requests by a desktop that knows their plaintext but
+// not the key. Each hostile row was one that yesterday's reader showed as the benign payment with
+// the PIN armed on Accept (checked here with the key, as the attacker cannot); today none may reach
+// a send dialog at all. Sealing draws its IVs from a seeded source so the forgeries repeat.
+describe("forged ciphertexts", () => {
+  const PIN = "7319";
+  const rnd = seededRandom(22);
+  const seal = (text: string) => seededSeal(rnd)(text, VK);
+  const benign = benignSend([], PIN);
+  const opened = (envelope: string) => open_envelope(envelope, VK) ?? "";
+  const shownYesterday = (envelope: string) =>
+    lenientlyShown(opened(envelope), benign.tx, benign.hashes);
+  const noMemberTwice = (text: string) => {
+    try {
+      strict_json_parse(text);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  /** A burst whose variants include at least `wanted` that yesterday's reader showed clean. */
+  function burst(count: number, wanted: number) {
+    for (let round = 0; round < 1000; round++) {
+      const b = flipBurst(seal, PIN, count);
+      const shown = b.envelopes.filter(shownYesterday);
+      if (shown.length >= wanted) return { ...b, shown };
+    }
+    throw new Error("no burst of that kind");
+  }
+
+  function spliced(accept?: (text: string) => boolean) {
+    for (let round = 0; round < 100; round++) {
+      const s = spliceSearch(seal, { head: "1111", tail: PIN }, accept);
+      if (!s) continue;
+      // The attacker's offline work is exact: the phone opens what it predicted.
+      expect(opened(s.envelope)).toBe(s.plaintext.replace('"pin":"????"', `"pin":"${PIN}"`));
+      return s;
+    }
+    throw new Error("no splice found");
+  }
+
+  const rows: { description: string; echoes: () => string[]; tx: string; seen: string }[] = [
+    {
+      description: "the device's request, as sealed (control)",
+      echoes: () => [seal(signPlaintext(benign))],
+      tx: benign.tx,
+      seen: "send",
+    },
+    {
+      description: "one block flipped into a second, empty data member",
+      echoes: () => [burst(40, 1).shown[0]],
+      tx: benign.tx,
+      seen: "parseError",
+    },
+    {
+      description: "a burst of 40 variants of the flip",
+      echoes: () => burst(40, 2).envelopes,
+      tx: benign.tx,
+      seen: "parseError",
+    },
+    {
+      description: "the benign request's head spliced to the malicious one's tail",
+      echoes: () => [spliced().envelope],
+      tx: benign.tx,
+      seen: "parseError",
+    },
+    {
+      description: "a splice searched to need no member twice",
+      echoes: () => [spliced(noMemberTwice).envelope],
+      tx: benign.tx,
+      seen: "parseError",
+    },
+  ];
+
+  it.each(rows)("$description: $seen", ({ echoes, tx, seen }) => {
+    const dialogs = new Set<string>();
+    for (const echo of echoes()) {
+      parseData(JSON.stringify({ echo, tx }));
+      for (const worker of p.fake.workers.filter((w) => !w.stopped && w.posted.length > 0)) {
+        const [, , spent] = wallet.utxos;
+        worker.answer([JSON.stringify(shapeA([spent], [spent.address])), worker.posted[0]]);
+      }
+      for (const d of visibleDialogs()) dialogs.add(d);
+    }
+    if (seen === "send") {
+      expect(visibleDialogs()).toEqual(["send"]);
+      expect(warnings()).toBe("");
+      sendLockPin();
+      expect(sent()).toEqual([`{"pin":"${PIN}"}`]);
+      return;
+    }
+    expect([...dialogs]).not.toContain("send");
+    expect(visibleDialogs()).toEqual([seen]);
+    expect([sent(), state.tx_lock_pin]).toEqual([[], ""]);
   });
 });
