@@ -263,6 +263,13 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
     if (input.expect === "unchanged" && !loopMayMove && now.join() !== before.join()) {
       fail(`dialog must stay ${before.join()}, shows ${now.join()}`);
     }
+    if (
+      input.expect === "refused" &&
+      !loopMayMove &&
+      !["parseError", "txError"].includes(now.join())
+    ) {
+      fail(`a forged request must be refused, shows ${now.join() || "nothing"}`);
+    }
     if (input.expect === "txError" && !loopMayMove) {
       if (now.join() !== "txError")
         fail(`a mismatched request must end at txError, shows ${now.join()}`);

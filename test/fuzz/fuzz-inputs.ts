@@ -5,8 +5,10 @@ import { BUILD_DEFAULTS } from "../../build-settings";
 import { sealEnvelope } from "../../peer/envelope";
 import { txDigest } from "../../peer/wallet";
 import { type SignRequest, signPlaintext } from "../../peer/wallet-request";
+import { BLOCK, flipBlock, type Sealed, splice } from "../forgery";
 
-export type Expect = "parseError" | "unchanged" | "txError" | "any";
+/** refused: parseError or txError, never a send dialog. */
+export type Expect = "parseError" | "unchanged" | "txError" | "refused" | "any";
 
 export interface TextInput {
   kind: string;
@@ -220,6 +222,52 @@ function mutated(c: InputContext, f: Picker): TextInput {
   return { kind: `mutated/${base.kind}`, text, via: "either", expect: "any", pins: base.pins };
 }
 
+/**
+ * A signing request sealed under the verification key, then changed as a desktop without the key
+ * can change it: a block flipped to a near or random text, two sealed requests spliced, bytes
+ * flipped, blocks swapped, dropped or repeated. No such forgery may reach a send dialog.
+ */
+function forged(c: InputContext, f: Picker): TextInput {
+  const request = { ...f.pick(c.requests), pin: pinOf(f) };
+  const honest = signPlaintext(request);
+  const sealed: Sealed = { envelope: seal(honest, c.verificationKey), known: honest };
+  const blocks = Math.floor(honest.length / BLOCK);
+  const block = f.int(blocks);
+  const was = honest.slice(block * BLOCK, (block + 1) * BLOCK);
+  const bytes = base64.decode(sealed.envelope);
+  const printable = (n: number) => Array.from({ length: n }, () => f.pick([...PRINTABLE])).join("");
+  const other = signPlaintext({ ...f.pick(c.requests), pin: request.pin });
+  const second: Sealed = { envelope: seal(other, c.verificationKey), known: other };
+  const [head, tail] = f.int(2) === 0 ? [sealed, second] : [second, sealed];
+  const joins = Math.floor(Math.min(head.known.length, tail.known.length - BLOCK) / BLOCK);
+  const way = f.int(5);
+  let envelope: string;
+  if (way === 0) {
+    // Near the block it replaces (one to three characters changed), or a random text.
+    let wanted = f.int(3) === 0 ? printable(BLOCK) : was;
+    for (let i = 1 + f.int(3); i > 0 || wanted === was; i--) {
+      const at = f.int(BLOCK);
+      wanted = wanted.slice(0, at) + printable(1) + wanted.slice(at + 1);
+    }
+    envelope = flipBlock(sealed, block, wanted);
+  } else if (way === 1 && joins >= 1) {
+    envelope = splice(head, tail, 1 + f.int(joins)).envelope;
+  } else if (way <= 2) {
+    bytes[f.int(bytes.length)] ^= 1 << f.int(8);
+    envelope = base64.encode(bytes);
+  } else {
+    const n = bytes.length / BLOCK;
+    const list = Array.from({ length: n }, (_, i) => bytes.slice(i * BLOCK, (i + 1) * BLOCK));
+    const i = f.int(n);
+    const j = (i + 1 + f.int(n - 1)) % n;
+    if (way === 3) [list[i], list[j]] = [list[j], list[i]];
+    else list.splice(i, 0, list[j]);
+    envelope = base64.encode(Uint8Array.from(list.flatMap((b) => [...b])));
+  }
+  const text = JSON.stringify({ echo: envelope, tx: request.tx });
+  return { kind: `forged/${way}`, text, via: "either", expect: "refused", pins: [request.pin] };
+}
+
 /** The chunks of a multi-part QR sequence of `text`; sometimes damaged or shuffled. */
 function sequence(c: InputContext, f: Picker): TextInput[] {
   const text = f.int(2) === 0 ? known(c, f).text : signing(c, f).text;
@@ -272,7 +320,8 @@ export function nextInputs(c: InputContext, f: Picker): FuzzInput[] {
   if (roll < 20) return [garbage(c, f)];
   if (roll < 40) return [known(c, f)];
   if (roll < 60) return [signing(c, f)];
-  if (roll < 80) return [mutated(c, f)];
+  if (roll < 72) return [mutated(c, f)];
+  if (roll < 80) return [forged(c, f)];
   if (roll < 92) return sequence(c, f);
   return [reply(f)];
 }
