@@ -38,6 +38,7 @@ describe("one step of the loop", () => {
     ["not an object", { status: 200, body: "[1]" }],
     ["data not a list", { status: 200, body: '{"data":{"a":1}}' }],
     ["first entry not an object", { status: 200, body: '{"data":[7]}' }],
+    ["data given twice", { status: 200, body: '{"data":[{"id":1,"payload":"x"}],"data":[]}' }],
   ])("%s shows serverError and tries again 2000 ms later", async (_n, reply) => {
     serverPoll();
     p.fake.pending[0].respond(reply);

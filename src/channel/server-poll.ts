@@ -13,6 +13,7 @@ import { log } from "../ui/log";
 import { state } from "../ui/state";
 import { describe } from "../util/describe-error";
 import { isJsonObject } from "../util/json-object";
+import { strict_json_parse } from "../util/strict-json";
 import { open_envelope } from "./envelope";
 
 const PAUSED_MS = 2000;
@@ -90,7 +91,7 @@ function handleReply(reply: HttpReply, url: string): void {
 /** The first message of a good reply, undefined when there is none; throws for a bad reply. */
 function firstEntry(reply: HttpReply): Record<string, unknown> | undefined {
   if (reply.status !== 200) throw new Error(`status ${reply.status ?? "none"}`);
-  const body: unknown = JSON.parse(reply.body);
+  const body: unknown = strict_json_parse(reply.body);
   if (!isJsonObject(body)) throw new Error("reply is not an object");
   const data = body.data;
   if (data === undefined || data === null || data === false || data === 0 || data === "")

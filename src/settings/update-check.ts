@@ -10,6 +10,7 @@ import { state } from "../ui/state";
 import { describe } from "../util/describe-error";
 import { isHttpsUrl } from "../util/https-url";
 import { isJsonObject } from "../util/json-object";
+import { strict_json_parse } from "../util/strict-json";
 
 export function checkUpdatePost(display: boolean): void {
   const { key, url } = state.update_server;
@@ -66,7 +67,7 @@ function loadSanitiser(): Promise<typeof import("./update-message") | undefined>
 function readReply(body: string): typeof state.update_server.reply | undefined {
   let value: unknown;
   try {
-    value = JSON.parse(body);
+    value = strict_json_parse(body);
   } catch {
     return undefined;
   }

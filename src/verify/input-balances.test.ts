@@ -87,6 +87,11 @@ describe("getInputs", () => {
   it.each([
     ["a body that is not JSON", "not json", "Could not get inputs. Unknown error."],
     ["null", "null", "Could not get inputs. Unknown error."],
+    [
+      "data given twice (the last one a good record)",
+      `{"data":null,${JSON.stringify(shapeB([a], [a.address])).slice(1)}`,
+      "Could not get inputs. Unknown error.",
+    ],
     ["data null", { data: null }, "Could not get inputs. Unknown error."],
     [
       "an address record without unspent",

@@ -8,6 +8,7 @@ import { platform, type WorkerHandle } from "../platform";
 import { EXPLORER_TIME_LIMIT_MS, EXPLORERS } from "../ui/constants";
 import { dispatchFailure } from "../ui/dispatch-failure";
 import { log } from "../ui/log";
+import { strict_json_parse } from "../util/strict-json";
 import {
   amount_satoshis,
   output_index,
@@ -125,7 +126,7 @@ function end(lookup: Lookup, complete: boolean): void {
 function takeReply(lookup: Lookup, body: string): void {
   let complete = false;
   try {
-    for (const record of unspent_records(JSON.parse(body))) matchRecord(lookup, record);
+    for (const record of unspent_records(strict_json_parse(body))) matchRecord(lookup, record);
     log("Got address balances.", lookup.balances.length);
     complete = allFound(lookup);
   } catch {
