@@ -89,7 +89,7 @@ const LABELS: [string, string][] = [
 ];
 
 describe("the page at load", () => {
-  it("holds each of the 74 elements once, in the state that the app expects", async () => {
+  it("holds each of the 81 elements once, in the state that the app expects", async () => {
     const page = await open(360, 740);
     const ids = UI_KEYS.map(elementId);
     const counts = await page.evaluate(
@@ -99,7 +99,7 @@ describe("the page at load", () => {
     expect(Object.fromEntries(ids.map((id, i) => [id, counts[i]]))).toEqual(
       Object.fromEntries(ids.map((id) => [id, 1])),
     );
-    expect(UI_KEYS).toHaveLength(74);
+    expect(UI_KEYS).toHaveLength(81);
     const shown = await page.$$eval("[id$='-dialog']", (els) =>
       els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id),
     );
@@ -107,6 +107,7 @@ describe("the page at load", () => {
     expect(await page.$$eval("[id$='-dialog']", (els) => els.length)).toBe(DIALOG_KEYS.length);
     // Display elements that only the app fills start empty; the details block starts hidden.
     const containers = new Set([
+      "answerButtons",
       "sendUnlockedMode",
       "sendLockedMode",
       "splashScreen",

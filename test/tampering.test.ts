@@ -16,6 +16,7 @@ import { blinkPress } from "../src/pairing/blink-entry";
 import { pairBegin } from "../src/pairing/pair-begin";
 import { type FakePlatform, seededRandom } from "../src/platform/fake";
 import {
+  ACCEPT_HOLD_MS,
   EXPLORER_TIME_LIMIT_MS,
   VLK_COLOR_BLACK,
   VLK_COLOR_DANGER,
@@ -105,7 +106,10 @@ describe("hostile signing requests", () => {
       ]);
     }
     if (seen.kind === "external") {
-      expect(lines()).toContainEqual({ text: seen.line, color: VLK_COLOR_WARN });
+      expect(lines()).toContainEqual({
+        text: `${seen.line} (payment to others)`,
+        color: VLK_COLOR_WARN,
+      });
       // The amount shown as sent holds the output that was meant to pass as change.
       expect(state.ui.sendAmount.textContent).toBe("0.7895");
     }
@@ -239,6 +243,7 @@ describe("forged ciphertexts", () => {
     if (seen === "send") {
       expect(visibleDialogs()).toEqual(["send"]);
       expect(warnings()).toBe("");
+      vi.advanceTimersByTime(ACCEPT_HOLD_MS);
       sendLockPin();
       expect(sent()).toEqual([`{"pin":"${PIN}"}`]);
       return;

@@ -25,6 +25,7 @@ import { displayDialog, waiting } from "../ui/dialogs";
 import type { ControlKey } from "../ui/elements";
 import { hideOptionButtons, toggleOptions } from "../ui/options";
 import { state } from "../ui/state";
+import { answerClose, answerRetry } from "../verify/answer";
 import { randomNumberClear } from "../verify/random-number";
 import { sendDetails, sendLockCancel, sendLockPin } from "../verify/send-controls";
 
@@ -75,4 +76,6 @@ export const CONTROLS: readonly Control[] = [
   { key: "blink2Button", operation: blinkPress2, pressedLook: false },
   { key: "blink3Button", operation: blinkPress3, pressedLook: false },
   { key: "blink4Button", operation: blinkPress4, pressedLook: false },
+  { key: "answerRetryButton", operation: answerRetry, pressedLook: true },
+  { key: "answerCloseButton", operation: answerClose, pressedLook: true },
 ];

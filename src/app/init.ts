@@ -12,6 +12,7 @@ import { log } from "../ui/log";
 import { disableConnectOptionsButtons } from "../ui/options";
 import { state } from "../ui/state";
 import { describe } from "../util/describe-error";
+import { watchAnswerNetwork } from "../verify/answer";
 import { bindElements } from "./bind";
 import { CONTROLS } from "./controls";
 import { fade } from "./fade";
@@ -29,6 +30,7 @@ export function init(): void {
     onRelease(state.ui[key], operation);
   }
   const p = platform();
+  watchAnswerNetwork();
   if (p.life.name() === "iOS") {
     log("Disabling check update button for iOS device.");
     state.ui.optionCheckUpdateButton.hidden = true;

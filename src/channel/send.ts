@@ -1,9 +1,12 @@
-// Posting messages to the communication server. Nothing is awaited and nothing is sent again.
+// Posting messages to the communication server. Only the person's answers (`serverSendTaken`) wait
+// for the server to take them; nothing is ever sent again without being asked.
 
-import { platform } from "../platform";
+import { type HttpReply, platform } from "../platform";
 import { log } from "../ui/log";
 import { state } from "../ui/state";
 import { describe } from "../util/describe-error";
+import { isJsonObject } from "../util/json-object";
+import { strict_json_parse } from "../util/strict-json";
 import { aes_cbc_b64_encrypt } from "./envelope";
 
 export const SEND_HEADER = { name: "Content-type", value: "application/text; charset=utf-8" };
@@ -13,15 +16,17 @@ export function requestNumber(): number {
   return platform().random.int(1, 100000);
 }
 
-/** Posts `msg` unchanged (raw base64 in the body, no percent-encoding). */
-export function serverSend(msg: string): void {
+function post(msg: string): Promise<HttpReply> {
   log("Sending to server:", msg);
   const url = `${state.comserver_url}?rn=${requestNumber()}`;
   const body = `&c=data&uuid=${state.localData.server_id}&pl=${msg}&dt=1`;
+  return platform().http.request({ method: "POST", url, header: SEND_HEADER, body });
+}
+
+/** Posts `msg` unchanged (raw base64 in the body, no percent-encoding). */
+export function serverSend(msg: string): void {
   try {
-    platform()
-      .http.request({ method: "POST", url, header: SEND_HEADER, body })
-      .catch(() => {});
+    post(msg).catch(() => {});
   } catch (error) {
     log("Could not send to communication server", describe(error));
   }
@@ -31,4 +36,22 @@ export function serverSend(msg: string): void {
 export function serverSendEncrypt(msg: string): void {
   const envelope = aes_cbc_b64_encrypt(msg, state.localData.server_key);
   if (envelope !== undefined) serverSend(envelope);
+}
+
+/**
+ * Seals and posts `msg` once; true when the server took it (status 200 and the id it gave the
+ * message), false for any failure, which is logged without the message.
+ */
+export async function serverSendTaken(msg: string): Promise<boolean> {
+  const envelope = aes_cbc_b64_encrypt(msg, state.localData.server_key);
+  if (envelope === undefined) return false;
+  try {
+    const reply = await post(envelope);
+    const body = reply.status === 200 ? strict_json_parse(reply.body) : undefined;
+    if (isJsonObject(body) && typeof body.id === "number") return true;
+    log("The server did not take the message: status", String(reply.status ?? "none"));
+  } catch (error) {
+    log("Could not send to communication server", describe(error));
+  }
+  return false;
 }

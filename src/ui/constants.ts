@@ -13,6 +13,10 @@ export const VERIFYPASS_CRYPT_TEST = __BUILD__.VELKOR_VERIFYPASS_CRYPT_TEST;
 
 /** Satoshis: a fee above it is shown in the danger colour. */
 export const WARNFEE = 500000;
+/** A fee above this share of the amount sent, in percent, is warned of on the first screen. */
+export const FEE_SHARE_WARN_PERCENT = 10;
+/** How long "Accept" stays inert after the send dialog shows a request, or another one. */
+export const ACCEPT_HOLD_MS = 1500;
 /** Satoshis per BTC. */
 export const SAT2BTC = 100000000;
 /** How long an explorer's request may take before it counts as failed. */

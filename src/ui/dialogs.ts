@@ -14,10 +14,14 @@ export function displayDialog(dialog: HTMLElement | undefined): void {
   dialog.focus({ preventScroll: true });
 }
 
-/** Back to the idle "Ready..." dialog; ends a pause and a verification in progress. */
+/**
+ * Back to the idle "Ready..." dialog; ends a pause and a verification in progress, and forgets an
+ * answer that the server has not taken (the person left it).
+ */
 export function waiting(): void {
   state.server_poll_pause = false;
   state.verification_in_progress = false;
+  state.answer = undefined;
   displayDialog(state.dialog.waiting);
 }
 

@@ -20,6 +20,7 @@ export const DIALOG_KEYS = [
   "receiveDialog",
   "randomNumberDialog",
   "bitcoinUriDialog",
+  "answerDialog",
 ] as const;
 
 /** The controls, in the order `init` binds them (their operations: the control table of app/). */
@@ -61,6 +62,8 @@ export const CONTROL_KEYS = [
   "blink2Button",
   "blink3Button",
   "blink4Button",
+  "answerRetryButton",
+  "answerCloseButton",
 ] as const;
 
 export const DISPLAY_KEYS = [
@@ -82,6 +85,10 @@ export const DISPLAY_KEYS = [
   "bitcoinUriAmount",
   "splashScreen",
   "optionsSlider",
+  "sendCount",
+  "sendFee",
+  "answerText",
+  "answerButtons",
 ] as const;
 
 export type UiKey =

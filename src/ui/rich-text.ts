@@ -41,3 +41,50 @@ export function linesToParts(lines: readonly { text: string; color?: string }[])
   });
   return parts;
 }
+
+// An address or a hash (20 letters and digits or more), or an amount with its unit.
+const CODE_OR_AMOUNT = /[0-9A-Za-z]{20,}|\d+(?:\.\d+)? BTC/g;
+
+/** `text` as nodes: codes in groups of four that break only between groups, amounts unbroken. */
+function readableNodes(text: string): Node[] {
+  const nodes: Node[] = [];
+  let at = 0;
+  for (const match of text.matchAll(CODE_OR_AMOUNT)) {
+    if (match.index > at) nodes.push(document.createTextNode(text.slice(at, match.index)));
+    const token = match[0];
+    if (token.endsWith(" BTC")) {
+      const span = document.createElement("span");
+      span.className = "nowrap";
+      span.textContent = token;
+      nodes.push(span);
+    } else {
+      // The groups carry no spaces, so a copied address stays the plain address.
+      for (let i = 0; i < token.length; i += 4) {
+        if (i > 0) nodes.push(document.createElement("wbr"));
+        const group = document.createElement("span");
+        group.className = "group";
+        group.textContent = token.slice(i, i + 4);
+        nodes.push(group);
+      }
+    }
+    at = match.index + token.length;
+  }
+  if (at < text.length) nodes.push(document.createTextNode(text.slice(at)));
+  return nodes;
+}
+
+/** Lines for reading at any width, each a (possibly coloured) span, joined with line breaks. */
+export function setReadableLines(
+  element: HTMLElement,
+  lines: readonly { text: string; color?: string }[],
+): void {
+  element.replaceChildren(
+    ...lines.flatMap((line, i) => {
+      const span = document.createElement("span");
+      span.append(...readableNodes(line.text));
+      if (line.color) span.style.color = line.color;
+      if (line.color && ON_DARK.has(line.color)) span.classList.add("on-dark");
+      return i > 0 ? [document.createElement("br"), span] : [span];
+    }),
+  );
+}

@@ -49,6 +49,17 @@ function initialState() {
     tx_details: [] as RichLine[],
     /** The lock PIN of the transaction shown, which "Accept" sends back. */
     tx_lock_pin: "",
+    /** What the send dialog shows, so that a different request replacing it is told apart. */
+    send_shown: "",
+    /** While set, "Accept" does nothing: the dialog has just shown what it shows. */
+    accept_held: false,
+    /**
+     * Over a danger warning "Accept" takes a second, deliberate tap: "needed" until the first tap,
+     * then "given" (the button reads "Accept anyway").
+     */
+    accept_anyway: "not needed" as "not needed" | "needed" | "given",
+    /** The answer being sent until the server takes it (the PIN in it), kept in memory only. */
+    answer: undefined as { message: string; sending: boolean } | undefined,
     /** While set, the poll loop only waits: server settings, an update notice, a QR sequence. */
     server_poll_pause: false,
     /**

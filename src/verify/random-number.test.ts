@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { startTestApp, type TestApp } from "../../test/app-fixture";
+import { flush } from "../platform/fake";
 import { state } from "../ui/state";
 import { process_verify_random, randomNumberClear } from "./random-number";
 
@@ -28,11 +29,13 @@ describe("random number", () => {
     }
   });
 
-  it('"Clear" posts {"random":"clear"} once, then shows the idle dialog', () => {
+  it('"Clear" posts {"random":"clear"} once, and the idle dialog once it is taken', async () => {
     process_verify_random("42");
     state.verification_in_progress = true;
     randomNumberClear();
     expect(app.sent()).toEqual(['{"random":"clear"}']);
+    app.p.fake.pending[0].respond({ status: 200, body: '{"id":1}' });
+    await flush();
     expect(state.dialog.waiting.hidden).toBe(false);
     expect(state.dialog.randomNumber.hidden).toBe(true);
     expect(state.verification_in_progress).toBe(false);

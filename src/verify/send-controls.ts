@@ -1,10 +1,10 @@
 // The send dialog's controls. "Clear" is `waiting` itself and sends nothing.
 
 import { PIN_ABORT, pinMessage } from "../channel/messages";
-import { serverSendEncrypt } from "../channel/send";
-import { waiting } from "../ui/dialogs";
-import { linesToParts, setRich } from "../ui/rich-text";
+import { setReadableLines } from "../ui/rich-text";
 import { state } from "../ui/state";
+import { sendAnswer } from "./answer";
+import { acceptTapSends } from "./send-dialog";
 
 /**
  * "Details": puts `tx_details` afresh into the details block (the display element `sendDetails`,
@@ -13,19 +13,24 @@ import { state } from "../ui/state";
 export function sendDetails(): void {
   const block = state.ui.sendDetails;
   const pre = document.createElement("pre");
-  setRich(pre, linesToParts(state.tx_details));
+  setReadableLines(pre, state.tx_details);
   block.replaceChildren(pre);
   block.hidden = !block.hidden;
 }
 
+/** The PIN leaves `tx_lock_pin` for the answer, which keeps it until the server has taken it. */
+function answerWith(message: (pin: string) => string): void {
+  const pin = state.tx_lock_pin;
+  state.tx_lock_pin = "";
+  sendAnswer(message(pin));
+}
+
 /** "Accept": the lock PIN back to the desktop app, sealed under server_key. */
 export function sendLockPin(): void {
-  serverSendEncrypt(pinMessage(state.tx_lock_pin));
-  waiting();
+  if (acceptTapSends()) answerWith(pinMessage);
 }
 
 /** "Cancel" in lock mode. */
 export function sendLockCancel(): void {
-  serverSendEncrypt(PIN_ABORT);
-  waiting();
+  answerWith(() => PIN_ABORT);
 }

@@ -15,14 +15,21 @@ const wallet = simulatedWallet();
 const [utxoA, utxoB] = wallet.utxos;
 const changeAddress = p2pkhOf(wallet.key(1)).address;
 const checkpub = [{ pubkey: wallet.key(1).publicKeyHex, present: true }];
-const enough: InputLookup = {
-  inputAddresses: [{ address: utxoA.address, balance: 2_100_000_000_000_000n, txid: utxoA.txid }],
+/** Exactly what the outputs spend: a fee of 0, so that no fee warning joins the others. */
+const exact = (outputs: [string, number][]): InputLookup => ({
+  inputAddresses: [
+    {
+      address: utxoA.address,
+      balance: outputs.reduce((sum, [, sats]) => sum + BigInt(sats), 0n),
+      txid: utxoA.txid,
+    },
+  ],
   complete: true,
-};
-const text = (key: "sendAmount" | "sendError") => state.ui[key].textContent;
+});
+const text = (key: "sendAmount" | "sendError" | "sendCount") => state.ui[key].textContent;
 
 /** A transaction paying `outputs` (to, satoshis) from utxo A, shown with `sign`. */
-function show(outputs: [string, number][], sign: Record<string, unknown>, inputs = enough) {
+function show(outputs: [string, number][], sign: Record<string, unknown>, inputs = exact(outputs)) {
   const tx = buildTransaction(
     [utxoA],
     outputs.map(([to, satoshis]) => ({ to, satoshis })),
@@ -81,12 +88,12 @@ describe("the amount and the addresses sent to", () => {
       [VLK_COLOR_WARN, VLK_COLOR_WARN],
     ],
     [
-      "0.1 + 0.2 BTC is sent as 0.30000000",
+      "0.1 + 0.2 BTC is sent as 0.3, added in satoshis",
       [
         [wallet.externalAddress, 10_000_000],
         [utxoA.address, 20_000_000],
       ],
-      "0.30000000",
+      "0.3",
       ["**0.1 BTC**", wallet.externalAddress, "", "**0.2 BTC**", utxoA.address],
       two,
       [VLK_COLOR_WARN, VLK_COLOR_WARN],
@@ -101,7 +108,7 @@ describe("the amount and the addresses sent to", () => {
       ],
       "0.0000111",
       [
-        "**1e-7 BTC**",
+        "**0.0000001 BTC**",
         utxoA.address,
         "",
         "**0.000001 BTC**",
@@ -119,15 +126,15 @@ describe("the amount and the addresses sent to", () => {
         [wallet.externalAddress, 1000],
         [wallet.externalAddress, 2000],
       ],
-      "0.00003000",
+      "0.00003",
       ["**0.00001 BTC**", wallet.externalAddress, "", "**0.00002 BTC**", wallet.externalAddress],
       "WARNING: This payment goes to one address in 2 outputs.",
       [VLK_COLOR_WARN, VLK_COLOR_WARN],
     ],
     [
-      "10 satoshis",
+      "10 satoshis, with no exponent",
       [[wallet.externalAddress, 10]],
-      "1e-7",
+      "0.0000001",
       [wallet.externalAddress],
       "",
       [VLK_COLOR_WARN],
@@ -142,6 +149,9 @@ describe("the amount and the addresses sent to", () => {
       address,
       warning,
     ]);
+    // Several recipients are counted beside the sum.
+    const count = warning.match(/goes to (\d+ addresses|one address in \d+ outputs)/)?.[1];
+    expect(text("sendCount")).toBe(count ? ` to ${count}` : "");
     const at = (heading: string) => state.tx_details.findIndex((l) => l.text === heading);
     const outLines = state.tx_details.slice(at("Outputs:") + 1, at("Inputs:") - 1);
     expect(outLines.map((l) => l.color)).toEqual(colors);

@@ -1,7 +1,7 @@
 // What the send dialog shows for one signing request, worked out before anything is shown: a
 // request that fails here leaves the screen to the failure dialog, with no step left out.
 import {
-  SAT2BTC,
+  FEE_SHARE_WARN_PERCENT,
   VLK_COLOR_BLACK,
   VLK_COLOR_DANGER,
   VLK_COLOR_SAFE,
@@ -9,7 +9,7 @@ import {
   WARNFEE,
 } from "../ui/constants";
 import type { RichLine } from "../ui/state";
-import { btc_amount_text, satoshi_amount_text, satoshi_fixed8 } from "./amount-text";
+import { satoshi_amount_text, satoshi_fixed8 } from "./amount-text";
 import { change_test, read_checkpub } from "./change-test";
 import { output_address } from "./script-address";
 import { sighash_candidates } from "./sighash-candidates";
@@ -17,6 +17,8 @@ import type { Tx } from "./transaction-read";
 
 export const FEE_WARNING = "WARNING: Could not calculate the fee.";
 export const UNKNOWN_WARNING = "WARNING: Unknown data being signed!";
+export const HIGH_FEE_WARNING = `WARNING: The fee is above ${satoshi_amount_text(BigInt(WARNFEE))} BTC.`;
+export const FEE_SHARE_WARNING = `WARNING: The fee is more than ${FEE_SHARE_WARN_PERCENT}% of the amount sent.`;
 
 /** The warning when more than one output leaves the wallet. */
 export function recipients_warning(recipients: readonly Recipient[]): string {
@@ -46,7 +48,7 @@ export interface InputLookup {
 /** An external output: what it pays to and its satoshis. */
 export interface Recipient {
   address: string;
-  amount: number;
+  amount: bigint;
 }
 
 export interface TransactionView {
@@ -54,8 +56,10 @@ export interface TransactionView {
   externalAddress: string;
   /** Every external output, in output order. */
   recipients: Recipient[];
-  /** BTC, a float sum; written only when shown. */
-  externalAmount: number;
+  /** Satoshis of every external output. */
+  externalAmount: bigint;
+  /** Satoshis; undefined when it could not be calculated. */
+  fee: bigint | undefined;
   /** The lock PIN when `pin` of sign is a text (the empty text included). */
   lockPin: string | undefined;
   warnings: string[];
@@ -65,7 +69,7 @@ interface Outputs {
   lines: RichLine[];
   /** Satoshis. */
   totalOut: bigint;
-  externalAmount: number;
+  externalAmount: bigint;
   externalAddress: string;
   recipients: Recipient[];
 }
@@ -75,20 +79,20 @@ function outputLines(tx: Tx, checkpub: unknown): Outputs {
   const out: Outputs = {
     lines: [],
     totalOut: 0n,
-    externalAmount: 0,
+    externalAmount: 0n,
     externalAddress: "",
     recipients: [],
   };
-  for (const { amount, script } of tx.outputs) {
-    const address = output_address(script);
-    const btc = amount / SAT2BTC;
-    out.totalOut += BigInt(amount);
-    const line = `${address}  ${btc_amount_text(btc)} BTC`;
+  for (const output of tx.outputs) {
+    const address = output_address(output.script);
+    const amount = BigInt(output.amount);
+    out.totalOut += amount;
+    const line = `${address}  ${satoshi_amount_text(amount)} BTC`;
     // A lone output is what is sent, whoever it pays.
     if (tx.outputs.length === 1 || !isChange(address)) {
-      out.lines.push({ text: line, color: VLK_COLOR_WARN });
+      out.lines.push({ text: `${line} (payment to others)`, color: VLK_COLOR_WARN });
       out.externalAddress = address;
-      out.externalAmount += btc;
+      out.externalAmount += amount;
       out.recipients.push({ address, amount });
     } else {
       out.lines.push({ text: `${line} (change address)`, color: VLK_COLOR_SAFE });
@@ -116,6 +120,19 @@ function feeLines(fee: bigint, known: boolean): RichLine[] {
     { text: "Fee:", color },
     { text: `${satoshi_fixed8(fee)} BTC`, color },
   ];
+}
+
+/** The warnings of a fee that was calculated, in satoshis, against the amount sent. */
+function feeWarnings(fee: bigint, sent: bigint): string[] {
+  const out: string[] = [];
+  if (fee > BigInt(WARNFEE)) out.push(HIGH_FEE_WARNING);
+  if (fee_above_share(fee, sent)) out.push(FEE_SHARE_WARNING);
+  return out;
+}
+
+/** Whether the fee is more than FEE_SHARE_WARN_PERCENT of what leaves the wallet (not when none does). */
+export function fee_above_share(fee: bigint, sent: bigint): boolean {
+  return sent > 0n && fee * 100n > sent * BigInt(FEE_SHARE_WARN_PERCENT);
 }
 
 /** Hash lines, and whether any hash matched no candidate. */
@@ -146,8 +163,8 @@ export function transaction_view(tx: Tx, sign: SignObject, inputs: InputLookup):
   });
   const fee = totalIn - outputs.totalOut;
   const hashes = hashLines(tx, sign.data);
-  const warnings: string[] = [];
-  if (!inputs.complete || fee < 0n) warnings.push(FEE_WARNING);
+  const known = inputs.complete && fee >= 0n;
+  const warnings = known ? feeWarnings(fee, outputs.externalAmount) : [FEE_WARNING];
   if (hashes.unknown) warnings.push(UNKNOWN_WARNING);
   if (outputs.recipients.length > 1) warnings.push(recipients_warning(outputs.recipients));
   const details: RichLine[] = [
@@ -167,6 +184,7 @@ export function transaction_view(tx: Tx, sign: SignObject, inputs: InputLookup):
     externalAddress: outputs.externalAddress,
     recipients: outputs.recipients,
     externalAmount: outputs.externalAmount,
+    fee: known ? fee : undefined,
     lockPin: typeof sign.pin === "string" ? sign.pin : undefined,
     warnings,
   };

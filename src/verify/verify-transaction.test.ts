@@ -62,7 +62,7 @@ describe("process_verify_transaction", () => {
       ["0.00050000 BTC", VLK_COLOR_BLACK],
       ["", undefined],
       ["Outputs:", undefined],
-      [`${wallet.externalAddress}  0.7 BTC`, VLK_COLOR_WARN],
+      [`${wallet.externalAddress}  0.7 BTC (payment to others)`, VLK_COLOR_WARN],
       [`${changeAddress}  0.0895 BTC (change address)`, VLK_COLOR_SAFE],
       ["", undefined],
       ["Inputs:", undefined],
@@ -84,19 +84,54 @@ describe("process_verify_transaction", () => {
     expect(logged).not.toContain("4711");
   });
 
+  const high = "WARNING: The fee is above 0.005 BTC.";
+  const share = "WARNING: The fee is more than 10% of the amount sent.";
   it.each([
-    // [input balances, outputs (external, then change), fee text, colour], all in satoshis
-    [[600_000], [100_000], "0.00500000 BTC", VLK_COLOR_BLACK],
+    // [input balances, outputs (external, then change), fee text, colour, warnings, first screen]
+    [[600_000], [100_000], "0.00500000 BTC", VLK_COLOR_BLACK, share, "0.00500000 BTC, 500.00%"],
     // As floats 1 - 0.995 BTC is a little above the limit: it is exactly the limit.
-    [[100_000_000], [99_500_000], "0.00500000 BTC", VLK_COLOR_BLACK],
-    [[100_000_001], [99_500_000], "0.00500001 BTC", VLK_COLOR_DANGER],
-    [[100_000], [100_000], "0.00000000 BTC", VLK_COLOR_BLACK],
+    [[100_000_000], [99_500_000], "0.00500000 BTC", VLK_COLOR_BLACK, "", "0.00500000 BTC, 0.50%"],
+    [
+      [100_000_001],
+      [99_500_000],
+      "0.00500001 BTC",
+      VLK_COLOR_DANGER,
+      high,
+      "0.00500001 BTC, 0.50%",
+    ],
+    [[100_000], [100_000], "0.00000000 BTC", VLK_COLOR_BLACK, "", "0.00000000 BTC, 0.00%"],
     // As floats 0.1 + 0.2 BTC out exceed 0.3 BTC in, a fee below 0.
-    [[30_000_000], [10_000_000, 20_000_000], "0.00000000 BTC", VLK_COLOR_BLACK],
-    [[10_000_000, 20_000_000], [30_000_000], "0.00000000 BTC", VLK_COLOR_BLACK],
-    [[21e14, 21e14], [21e14, 21e14 - 1], "0.00000001 BTC", VLK_COLOR_BLACK],
-    [[1], [], "0.00000001 BTC", VLK_COLOR_BLACK],
-  ])("inputs %j, outputs %j: fee %s", (ins, [out, ...rest], fee, color) => {
+    [
+      [30_000_000],
+      [10_000_000, 20_000_000],
+      "0.00000000 BTC",
+      VLK_COLOR_BLACK,
+      "",
+      "0.00000000 BTC, 0.00%",
+    ],
+    [
+      [10_000_000, 20_000_000],
+      [30_000_000],
+      "0.00000000 BTC",
+      VLK_COLOR_BLACK,
+      "",
+      "0.00000000 BTC, 0.00%",
+    ],
+    [
+      [21e14, 21e14],
+      [21e14, 21e14 - 1],
+      "0.00000001 BTC",
+      VLK_COLOR_BLACK,
+      "",
+      "0.00000001 BTC, 0.00%",
+    ],
+    // Nothing leaves the wallet: the fee has no share of it.
+    [[1], [], "0.00000001 BTC", VLK_COLOR_BLACK, "", "0.00000001 BTC"],
+    // Far below the warning level, but 101 times the amount sent.
+    [[10_099], [99], "0.00010000 BTC", VLK_COLOR_BLACK, share, "0.00010000 BTC, 10101.01%"],
+    [[1_100], [1_000], "0.00000100 BTC", VLK_COLOR_BLACK, "", "0.00000100 BTC, 10.00%"],
+    [[1_101], [1_000], "0.00000101 BTC", VLK_COLOR_BLACK, share, "0.00000101 BTC, 10.10%"],
+  ])("inputs %j, outputs %j: fee %s", (ins, [out, ...rest], fee, color, warning, first) => {
     const tx = buildTransaction(
       [utxoA],
       [
@@ -110,12 +145,19 @@ describe("process_verify_transaction", () => {
       { text: "Fee:", color },
       { text: fee, color },
     ]);
-    expect(text("sendError")).toBe("");
+    expect(text("sendError")).toBe(warning);
+    // The fee, its share and its warnings are on the first screen too.
+    const feeLine = state.ui.sendFee.textContent ?? "";
+    expect(feeLine).toBe(`Fee: ${first}${first.includes("%") ? " of the amount sent" : ""}`);
+    const danger = warning !== "" || color === VLK_COLOR_DANGER;
+    expect(state.ui.sendFee.querySelector("span")?.style.color).toBe(
+      danger ? VLK_COLOR_DANGER : VLK_COLOR_BLACK,
+    );
   });
 
   it("writes input balances from their satoshis, exactly beyond 21 million BTC", () => {
     show([[wallet.externalAddress, 1000]], {}, balances([utxoA, 15], [utxoB, 2n ** 53n + 1n]));
-    expect(lines()).toContainEqual([`${utxoA.address}  1.5e-7 BTC`, VLK_COLOR_SAFE]);
+    expect(lines()).toContainEqual([`${utxoA.address}  0.00000015 BTC`, VLK_COLOR_SAFE]);
     expect(lines()).toContainEqual([`${utxoB.address}  90071992.54740993 BTC`, VLK_COLOR_SAFE]);
   });
 
@@ -140,9 +182,10 @@ describe("process_verify_transaction", () => {
     show([[wallet.externalAddress, 1_000_000]], {}, inputs);
     expect(state.tx_details.slice(0, 3)).toEqual(noFee);
     expect(text("sendError")).toBe("WARNING: Could not calculate the fee.");
+    expect(state.ui.sendFee.textContent).toBe("Fee: could not be calculated");
   });
 
-  it("lists an output of 10 satoshis as 1e-7 BTC and one of 100 as 0.000001 BTC", () => {
+  it("lists an output of 10 satoshis as 0.0000001 BTC and one of 100 as 0.000001 BTC", () => {
     show(
       [
         [wallet.externalAddress, 10],
@@ -150,7 +193,10 @@ describe("process_verify_transaction", () => {
       ],
       {},
     );
-    expect(lines()).toContainEqual([`${wallet.externalAddress}  1e-7 BTC`, VLK_COLOR_WARN]);
+    expect(lines()).toContainEqual([
+      `${wallet.externalAddress}  0.0000001 BTC (payment to others)`,
+      VLK_COLOR_WARN,
+    ]);
     expect(lines()).toContainEqual([
       `${changeAddress}  0.000001 BTC (change address)`,
       VLK_COLOR_SAFE,
@@ -181,7 +227,7 @@ describe("process_verify_transaction", () => {
   });
 
   it("gives the hash heading alone for an empty data list", () => {
-    show([[wallet.externalAddress, 1000]], { data: [] }, balances([utxoA, 2000]));
+    show([[wallet.externalAddress, 1000]], { data: [] }, balances([utxoA, 1000]));
     expect(state.tx_details.at(-1)).toEqual({ text: "Hashes to sign:" });
     expect(text("sendError")).toBe("");
   });
