@@ -202,6 +202,8 @@ describe("a keyboard and screen reader user", () => {
       await user.arrive("send-dialog");
       await user.work("lock-send-details-button", "Space");
       expect(await page.isVisible("#send-details")).toBe(true);
+      // "Accept" is held for a moment after the request is shown (and says so to a screen reader).
+      await page.waitForSelector("#lock-send-accept-button:not([aria-disabled])");
       await user.work(button, "Enter");
       expect(await desktop.next()).toBe(answer);
       await user.arrive("waiting-dialog");
@@ -224,6 +226,27 @@ describe("a keyboard and screen reader user", () => {
     await user.work("random-number-button", "Enter");
     expect(await desktop.next()).toBe('{"random":"clear"}');
     await user.arrive("waiting-dialog");
+
+    // An answer the relay does not take: said in the answer dialog, sent again on "Retry"; "Close"
+    // leaves it.
+    for (const [button, key] of [
+      ["answer-retry-button", "Enter"],
+      ["answer-close-button", "Space"],
+    ] as const) {
+      const relay = (url: URL) => url.href.startsWith(sys.hub.relayUrl);
+      await page.route(relay, (route) =>
+        route.request().method() === "POST" ? route.abort() : route.continue(),
+      );
+      await desktop.send(device.randomRequest("77"));
+      await user.arrive("random-number-dialog");
+      await user.work("random-number-button", "Enter");
+      await page.waitForSelector("#answer-buttons:not([hidden])");
+      await user.arrive("answer-dialog", { tabs: false });
+      await page.unroute(relay);
+      await user.work(button, key);
+      if (button === "answer-retry-button") expect(await desktop.next()).toBe('{"random":"clear"}');
+      await user.arrive("waiting-dialog");
+    }
 
     await desktop.send(paymentRequest("1BoatSLRHtKNngkdXEeobR76b53LETtpyT", "amount=1.5"));
     await user.arrive("bitcoin-uri-dialog");
@@ -271,7 +294,7 @@ describe("a keyboard and screen reader user", () => {
     await user.arrive("connect-pc-dialog");
   });
 
-  it("met all 19 dialogs and worked every control but the header (the options icon does its job)", async () => {
+  it("met all 20 dialogs and worked every control but the header (the options icon does its job)", async () => {
     // The app never shows the spinner dialog; it is checked as it would look.
     await page.evaluate(() => {
       for (const d of document.querySelectorAll<HTMLElement>("[id$='-dialog']")) {

@@ -35,6 +35,7 @@ const KIND_NAMES: Record<string, SignKind> = {
   change: "change",
   "high-fee": "highFee",
   "unknown-hash": "unknownHash",
+  recipients: "recipients",
 };
 
 function setup() {
@@ -92,8 +93,16 @@ export async function sendTx(c: CommandContext): Promise<void> {
         ? randomPin()
         : undefined;
   await send(c, signingMessage(pairedKey(c), request, pin), `signing request: ${request.summary}`);
-  c.state = { ...c.state, lastPin: pin };
   if (pin !== undefined) c.print(`lock PIN: ${pin}`);
+  // Another request at once, with a lock PIN of its own: it replaces the one the phone shows.
+  const replacement = c.options.replace ? setup().requests.simple : undefined;
+  const replacementPin = pin === undefined ? undefined : randomPin();
+  if (replacement) {
+    const message = signingMessage(pairedKey(c), replacement, replacementPin);
+    await send(c, message, `replacing signing request: ${replacement.summary}`);
+    if (replacementPin !== undefined) c.print(`lock PIN of the replacement: ${replacementPin}`);
+  }
+  c.state = { ...c.state, lastPin: replacement ? replacementPin : pin };
 }
 
 export async function sendXpub(c: CommandContext): Promise<void> {

@@ -110,6 +110,7 @@ describe("peer CLI", () => {
     { args: [], pin: undefined, hashes: 2 },
     { args: ["--unknown-hash"], pin: undefined, hashes: 3 },
     { args: ["--kind", "simple", "--pin", ""], pin: "", hashes: 1 },
+    { args: ["--kind", "recipients"], pin: undefined, hashes: 2 },
   ];
   it.each(sends)("send-tx $args: the sealed request matches its transaction", async (c) => {
     const run = await cli(["send-tx", ...c.args]);
@@ -120,6 +121,22 @@ describe("peer CLI", () => {
     expect(sign.meta).toBe(txDigest(message.tx));
     expect(sign.pin).toBe(c.pin);
     expect(sign.data).toHaveLength(c.hashes);
+  });
+
+  it("send-tx --replace: a second request at once, with a lock PIN of its own", async () => {
+    const run = await cli(["send-tx", "--pin", "1234", "--replace"]);
+    expect(run.code, run.err).toBe(0);
+    const pins = [];
+    for (const hashes of [2, 1]) {
+      const { sign } = JSON.parse(
+        openEnvelope(JSON.parse(await phonePoll()).echo, verificationKey) ?? "{}",
+      );
+      expect(sign.data).toHaveLength(hashes);
+      pins.push(sign.pin);
+    }
+    expect(pins[0]).toBe("1234");
+    expect(pins[1]).toMatch(/^\d+$/);
+    expect(run.out).toContain(`lock PIN of the replacement: ${pins[1]}`);
   });
 
   it("send-xpub, send-random, send-uri, ping: the forms the app reads", async () => {

@@ -11,7 +11,9 @@ export const USAGE = `usage: npm run peer -- <command> [options]
 commands:
   channel [--new]                 make (or show) the channel: its QR text and a terminal QR code
   pair [--counts 3,1,4 | --sets 5] wait for the phone's "Begin", print the blink sets, answer on Enter
-  send-tx [--kind simple|change|high-fee|unknown-hash] [--unknown-hash] [--pin 1234 | --random-pin]
+  send-tx [--kind simple|change|high-fee|unknown-hash|recipients] [--unknown-hash]
+          [--pin 1234 | --random-pin] [--replace]
+                                  a signing request; --replace sends a second one at once
   send-xpub                       a receiving address request (extended public key, p2pkh)
   send-random [--hex <text>]      a random number request
   send-uri [--uri bitcoin:...]    a payment request
@@ -38,6 +40,7 @@ const OPTIONS = {
   "unknown-hash": { type: "boolean" },
   pin: { type: "string" },
   "random-pin": { type: "boolean" },
+  replace: { type: "boolean" },
   hex: { type: "string" },
   uri: { type: "string" },
   count: { type: "string" },

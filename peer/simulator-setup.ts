@@ -41,6 +41,16 @@ function requests(w: SimulatedWallet): Record<SignKind, SimulatorSign> {
     checkpub: [{ pubkey: w.key(1).publicKeyHex, present: true }],
   });
   const change = standardSend(w);
+  // Five outside addresses, 0.1 BTC each, and 0.2895 BTC change: the count and every amount shown.
+  const five = [0, 1, 2, 3, 4].map((i) => p2pkhOf(walletKey(`outside/${i}`)).address);
+  const recipients = signRequest({
+    inputs: w.utxos.slice(0, 2),
+    outputs: [
+      ...five.map((address) => ({ to: address, satoshis: 10_000_000 })),
+      { to: p2pkhOf(w.key(1)).address, satoshis: 28_950_000 },
+    ],
+    checkpub: [{ pubkey: w.key(1).publicKeyHex, present: true }],
+  });
   // A hash that no input of the transaction accounts for, as a tampered computer would slip in.
   const unknown = bytesToHex(sha256(utf8ToBytes("velkor-simulator/unknown-hash")));
   return {
@@ -48,6 +58,7 @@ function requests(w: SimulatedWallet): Record<SignKind, SimulatorSign> {
     change: pageRequest(change, `0.7 BTC to ${to}, 0.0895 BTC change`),
     highFee: pageRequest(highFee, `0.2 BTC to ${to}, 0.08 BTC change`),
     unknownHash: pageRequest(change, "as with change, plus one unknown hash", [unknown]),
+    recipients: pageRequest(recipients, "0.1 BTC to each of 5 addresses, 0.2895 BTC change"),
   };
 }
 

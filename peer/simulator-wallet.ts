@@ -3,7 +3,7 @@
 // pairing test text, the same one the app was built with.
 import type { CheckpubEntry } from "./wallet-request";
 
-export type SignKind = "simple" | "change" | "highFee" | "unknownHash";
+export type SignKind = "simple" | "change" | "highFee" | "unknownHash" | "recipients";
 
 export interface SimulatorSign {
   /** What the request pays, for the buttons and the log. */

@@ -175,6 +175,12 @@ function bindControls(): void {
   bind("send-change-button", () => sendSign("change"));
   bind("send-high-fee-button", () => sendSign("highFee"));
   bind("send-unknown-hash-button", () => sendSign("unknownHash"));
+  bind("send-recipients-button", () => sendSign("recipients"));
+  // The second request replaces the first on the phone's send dialog: the phone must say so.
+  bind("send-replaced-button", () => {
+    sendSign("change");
+    sendSign("simple");
+  });
   bind("send-xpub-button", () => {
     const message = sealed((key) => addressMessage(key, setup.xpub));
     if (message) void post(message, `receiving address; the phone must show ${setup.xpubAddress}`);

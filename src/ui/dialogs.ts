@@ -15,13 +15,14 @@ export function displayDialog(dialog: HTMLElement | undefined): void {
 }
 
 /**
- * Back to the idle "Ready..." dialog; ends a pause and a verification in progress, and forgets an
- * answer that the server has not taken (the person left it).
+ * Back to the idle "Ready..." dialog; ends a pause and a verification in progress, forgets an
+ * answer that the server has not taken (the person left it) and the request the send dialog showed.
  */
 export function waiting(): void {
   state.server_poll_pause = false;
   state.verification_in_progress = false;
   state.answer = undefined;
+  state.send_shown = "";
   displayDialog(state.dialog.waiting);
 }
 

@@ -49,7 +49,10 @@ function initialState() {
     tx_details: [] as RichLine[],
     /** The lock PIN of the transaction shown, which "Accept" sends back. */
     tx_lock_pin: "",
-    /** What the send dialog shows, so that a different request replacing it is told apart. */
+    /**
+     * What the send dialog showed last, until the idle dialog returns: a different request shown
+     * meanwhile replaced it.
+     */
     send_shown: "",
     /** While set, "Accept" does nothing: the dialog has just shown what it shows. */
     accept_held: false,

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestApp, visibleDialogs } from "../../test/app-fixture";
 import { type FakePlatform, flush } from "../platform/fake";
 import { ACCEPT_HOLD_MS, VLK_COLOR_SAFE } from "../ui/constants";
+import { displayDialog, waiting } from "../ui/dialogs";
 import { state } from "../ui/state";
 import { ANSWER_SENDING } from "./answer";
 import { sendDetails, sendLockCancel, sendLockPin } from "./send-controls";
@@ -101,6 +102,8 @@ describe("send dialog controls", () => {
   it("a different request replacing the one shown says so, holds Accept again and needs the second tap", () => {
     shown(view());
     state.ui.sendDetails.hidden = false;
+    // The next request's "Processing..." covers the dialog first: it still counts as replaced.
+    displayDialog(state.dialog.connectCheck);
     showSendDialog(
       view({
         recipients: [{ address: "1evil", amount: 10_000_000n }],
@@ -111,7 +114,8 @@ describe("send dialog controls", () => {
     expect(state.ui.sendError.textContent).toContain(REPLACED_WARNING);
     expect(state.ui.sendDetails.hidden).toBe(true);
     expect(state.accept_held).toBe(true);
-    // The same request shown again is no replacement.
+    // After the idle dialog, or for the same request shown again, there is no replacement.
+    waiting();
     shown(view());
     shown(view());
     expect(state.ui.sendError.textContent).toBe("");

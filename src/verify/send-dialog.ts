@@ -81,8 +81,9 @@ const shownOf = (view: TransactionView) => JSON.stringify([view.details, view.lo
 
 export function showSendDialog(view: TransactionView): void {
   const shown = shownOf(view);
-  const replaced =
-    !state.dialog.send.hidden && state.send_shown !== "" && state.send_shown !== shown;
+  // Until the person leaves it, a request stays the one shown, also while "Processing..." of the
+  // next one covers it.
+  const replaced = state.send_shown !== "" && state.send_shown !== shown;
   const warnings = replaced ? [REPLACED_WARNING, ...view.warnings] : view.warnings;
   state.send_shown = shown;
   const locked = view.lockPin !== undefined;
