@@ -9,7 +9,8 @@ import { startDevice } from "../peer/device";
 import { type FakeExplorers, startFakeExplorers } from "../peer/explorers";
 import { simulatorSetup } from "../peer/simulator-setup";
 import { type SignKind, simulatorSignPlaintext } from "../peer/simulator-wallet";
-import { simulatedWallet } from "../peer/wallet-request";
+import { p2pkhOf, walletKey } from "../peer/wallet";
+import { signPlaintext, signRequest, simulatedWallet } from "../peer/wallet-request";
 import { tap, waitForDialog } from "./support/browser";
 import { pairThroughScreen } from "./support/pairing";
 import { phoneWithChannel, type Setup } from "./support/phone-setup";
@@ -28,12 +29,25 @@ const sys = useTestSystem({
   },
 });
 
-async function sendRequest(kind: SignKind, pin: string): Promise<void> {
-  const r = requests[kind];
-  await s.desktop.send({
-    ...JSON.parse(device.echoMessage(simulatorSignPlaintext(r, pin))),
-    tx: r.tx,
-  });
+// 0.3 BTC and 0.4 BTC to two outside addresses, 0.0895 BTC change.
+const two = signRequest({
+  inputs: wallet.utxos.slice(0, 2),
+  outputs: [
+    { to: wallet.externalAddress, satoshis: 30_000_000 },
+    { to: p2pkhOf(walletKey("outside/2")).address, satoshis: 40_000_000 },
+    { to: p2pkhOf(wallet.key(1)).address, satoshis: 8_950_000 },
+  ],
+  checkpub: [{ pubkey: wallet.key(1).publicKeyHex, present: true }],
+});
+
+type Kind = SignKind | "twoRecipients";
+
+async function sendRequest(kind: Kind, pin: string): Promise<void> {
+  const [plaintext, tx] =
+    kind === "twoRecipients"
+      ? [signPlaintext({ ...two, pin }), two.tx]
+      : [simulatorSignPlaintext(requests[kind], pin), requests[kind].tx];
+  await s.desktop.send({ ...JSON.parse(device.echoMessage(plaintext)), tx });
 }
 
 const acceptLive = (page: Page) =>
@@ -68,9 +82,9 @@ afterAll(async () => {
 });
 
 describe("the first screen at 390×844 and 320×568", () => {
-  const cases: [string, SignKind, string][] = [
+  const cases: [string, Kind, string][] = [
     ["one recipient", "simple", ""],
-    ["two recipients", "change", ""],
+    ["two recipients", "twoRecipients", "WARNING: This payment goes to 2 addresses."],
     ["five recipients", "recipients", "WARNING: This payment goes to 5 addresses."],
     ["a high fee", "highFee", "WARNING: The fee is above 0.005 BTC."],
     ["an unknown hash", "unknownHash", "WARNING: Unknown data being signed!"],

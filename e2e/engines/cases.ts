@@ -164,11 +164,18 @@ export function engineCases(name: EngineName): void {
       );
       // The fee needs every input's balance: the worker reached the explorers.
       expect(details).toContain("Fee:\n0.00050000 BTC");
-      expect(details).toContain(`${wallet.externalAddress}  0.7 BTC`);
+      expect(details).toContain(`${wallet.externalAddress}  0.7 BTC (payment to others)`);
       expect(details).toContain("0.0895 BTC (change address)");
       for (const hash of request.hashes) expect(details).toContain(hash);
       expect(details).not.toContain("Unknown: ");
       expect(explorers.requests(1).length).toBeGreaterThan(0);
+      // "Accept" is held for a moment after the request is shown.
+      await waitUntil(
+        page,
+        () => !document.getElementById("lock-send-accept-button")?.hasAttribute("aria-disabled"),
+        undefined,
+        "Accept live",
+      );
       await page.tap("lock-send-accept-button");
       expect(await d.next()).toBe('{"pin":"4321"}');
       await waitForDialog(page, "waiting-dialog");
