@@ -88,6 +88,51 @@ const LABELS: [string, string][] = [
   ["blink4-button", "4"],
 ];
 
+/** Each dialog shown alone at `width`: nothing wider than the screen, every button whole. */
+async function eachDialogFits(page: Page, width: number): Promise<void> {
+  for (const key of DIALOG_KEYS) {
+    const id = elementId(key);
+    const look = await page.evaluate(
+      ([id, width]) => {
+        for (const d of document.querySelectorAll<HTMLElement>("[id$='-dialog']"))
+          d.hidden = d.id !== id;
+        const dialog = document.getElementById(id)!;
+        const buttons = [...dialog.querySelectorAll("button")].filter(
+          (b) => !b.closest("[hidden]"),
+        );
+        return {
+          overflow: document.documentElement.scrollWidth > width,
+          shown: getComputedStyle(dialog).display !== "none",
+          hiddenShown: [...document.querySelectorAll("[hidden]")].filter(
+            (e) => getComputedStyle(e).display !== "none",
+          ).length,
+          wrapped: buttons
+            .filter((b) => {
+              const r = document.createRange();
+              r.selectNodeContents(b);
+              return r.getClientRects().length > 1;
+            })
+            .map((b) => b.id),
+          small: buttons
+            .filter(
+              (b) => b.getBoundingClientRect().height < 44 || b.getBoundingClientRect().width < 44,
+            )
+            .map((b) => b.id),
+        };
+      },
+      [id, width] as const,
+    );
+    expect({ id, ...look }).toEqual({
+      id,
+      overflow: false,
+      shown: true,
+      hiddenShown: 0,
+      wrapped: [],
+      small: [],
+    });
+  }
+}
+
 describe("the page at load", () => {
   it("holds each of the 81 elements once, in the state that the app expects", async () => {
     const page = await open(360, 740);
@@ -206,6 +251,14 @@ describe("the page at load", () => {
 });
 
 describe("the layout", () => {
+  it("at 320×568: each dialog fits, none wider than the screen (the blink keypad included)", async () => {
+    const page = await open(320, 568);
+    await page.evaluate(() => {
+      document.getElementById("splash-screen")!.hidden = true;
+    });
+    await eachDialogFits(page, 320);
+  });
+
   it("at 360×740: the splash covers all, each dialog fits, hidden wins, the panel slides in under the header", async () => {
     const page = await open(360, 740);
     expect(
@@ -222,44 +275,7 @@ describe("the layout", () => {
     await page.evaluate(() => {
       document.getElementById("splash-screen")!.hidden = true;
     });
-    for (const key of DIALOG_KEYS) {
-      const id = elementId(key);
-      const look = await page.evaluate((id) => {
-        for (const d of document.querySelectorAll<HTMLElement>("[id$='-dialog']"))
-          d.hidden = d.id !== id;
-        const dialog = document.getElementById(id)!;
-        const buttons = [...dialog.querySelectorAll("button")].filter(
-          (b) => !b.closest("[hidden]"),
-        );
-        return {
-          overflow: document.documentElement.scrollWidth > 360,
-          shown: getComputedStyle(dialog).display !== "none",
-          hiddenShown: [...document.querySelectorAll("[hidden]")].filter(
-            (e) => getComputedStyle(e).display !== "none",
-          ).length,
-          wrapped: buttons
-            .filter((b) => {
-              const r = document.createRange();
-              r.selectNodeContents(b);
-              return r.getClientRects().length > 1;
-            })
-            .map((b) => b.id),
-          small: buttons
-            .filter(
-              (b) => b.getBoundingClientRect().height < 44 || b.getBoundingClientRect().width < 44,
-            )
-            .map((b) => b.id),
-        };
-      }, id);
-      expect({ id, ...look }).toEqual({
-        id,
-        overflow: false,
-        shown: true,
-        hiddenShown: 0,
-        wrapped: [],
-        small: [],
-      });
-    }
+    await eachDialogFits(page, 360);
     const rect = () => page.$eval("#options-slider", (e) => e.getBoundingClientRect().bottom);
     expect(await rect()).toBeLessThanOrEqual(0);
     await page.$eval("#options-slider", (e) => e.classList.add("open"));
