@@ -1,6 +1,6 @@
 // Setting up the desktop channel from its message (normally scanned from the desktop app's QR code).
 import { base64, hex } from "@scure/base";
-import { writeLocalData } from "../storage/local-data";
+import { startAfresh, writeLocalData } from "../storage/local-data";
 import { displayDialog } from "../ui/dialogs";
 import { log } from "../ui/log";
 import { disableConnectOptionsButtons } from "../ui/options";
@@ -18,6 +18,7 @@ export function channelSetup(message: Record<string, unknown>): void {
   const key = hex.encode(keyBytes);
   state.localData.server_id = id;
   state.localData.server_key = key;
+  startAfresh();
   writeLocalData();
   displayDialog(state.localData.verification_key ? state.dialog.pairExists : state.dialog.pairVlk);
   disableConnectOptionsButtons(false);

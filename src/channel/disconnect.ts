@@ -1,5 +1,5 @@
 import { platform } from "../platform";
-import { writeLocalData } from "../storage/local-data";
+import { startAfresh, writeLocalData } from "../storage/local-data";
 import { displayDialog } from "../ui/dialogs";
 import { disableConnectOptionsButtons, hideOptionButtons } from "../ui/options";
 import { state } from "../ui/state";
@@ -17,6 +17,7 @@ export function disconnect(): void {
     state.localData.server_id = "";
     state.localData.server_key = "";
     state.localData.verification_key = "";
+    startAfresh();
     writeLocalData();
   }, 500);
 }

@@ -9,6 +9,7 @@ import {
   loadLocalData,
   localDataWritten,
   secretName,
+  startAfresh,
   writeLocalData,
 } from "./local-data";
 
@@ -188,6 +189,51 @@ describe("a read that never answers", () => {
     await flush();
     expect(state.localData).toEqual(empty);
     expect(lines).toEqual(["Local data read timed out; going on without it."]);
+  });
+});
+
+describe("a record that was not read is kept", () => {
+  const stored = fileText({ ...empty, server_id: "abc" });
+  it.each<[string, () => Promise<string>]>([
+    ["the read outlasts the limit", () => new Promise(() => {})],
+    [
+      "the read fails",
+      async () => {
+        throw new Error("read error");
+      },
+    ],
+  ])("%s: a later change is not written, until the person starts afresh", async (_n, faulty) => {
+    vi.useFakeTimers();
+    p.fake.files.set(LOCAL_DATA_FILE, stored);
+    p.fake.secrets.set(secretName("server_key"), K1);
+    p.fake.secrets.set(secretName("verification_key"), K2);
+    // The file's first read goes wrong; later ones (a write reads the file too) answer.
+    const open = p.files.open;
+    let reads = 0;
+    p.files.open = async (name) => {
+      const file = await open(name);
+      return { ...file, read: () => (reads++ === 0 ? faulty() : file.read()) };
+    };
+    loadLocalData();
+    await vi.advanceTimersByTimeAsync(LOCAL_DATA_READ_LIMIT_MS);
+    await state.localDataRead;
+    vi.useRealTimers();
+    // Server settings, "OK": the record in memory holds no channel and no pairing.
+    state.localData.server_url = "https://other.test/twinseal/index.php";
+    writeLocalData();
+    await localDataWritten();
+    expect(p.fake.files.get(LOCAL_DATA_FILE)).toBe(stored);
+    expect([
+      p.fake.secrets.get(secretName("server_key")),
+      p.fake.secrets.get(secretName("verification_key")),
+    ]).toEqual([K1, K2]);
+    expect(lines.at(-1)).toBe("Local data was not read; the change is kept in memory only.");
+    // A new channel set up by the person replaces it.
+    state.localData = { ...state.localData, server_id: "new", server_key: K2 };
+    startAfresh();
+    writeLocalData();
+    await localDataWritten();
+    expect(JSON.parse(p.fake.files.get(LOCAL_DATA_FILE) as string).server_id).toBe("new");
   });
 });
 

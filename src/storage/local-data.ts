@@ -18,6 +18,12 @@ export function secretName(field: (typeof KEY_FIELDS)[number]): string {
 
 let writeQueue: Promise<void> = Promise.resolve();
 
+/**
+ * False from the start of the read at start until it has ended: a read given up on leaves the
+ * stored record unread, and no write may replace it, until the person deliberately starts afresh.
+ */
+let recordSafeToWrite = true;
+
 /** How long start-up waits for the read at start; a file or protected store may never answer. */
 export const LOCAL_DATA_READ_LIMIT_MS = 5000;
 
@@ -32,6 +38,7 @@ interface Load {
  */
 export function loadLocalData(): void {
   const load: Load = { givenUp: false };
+  recordSafeToWrite = false;
   const read = openAndRead(load).then(() => true);
   const limit = new Promise<boolean>((resolve) => {
     platform().timers.setTimeout(() => resolve(false), LOCAL_DATA_READ_LIMIT_MS);
@@ -59,22 +66,28 @@ async function openAndRead(load: Load): Promise<void> {
 export async function readLocalData(load: Load = { givenUp: false }): Promise<void> {
   const file = state.localDataFile;
   let text = "";
+  let read = true;
   try {
     text = file ? await file.read() : "";
   } catch {
-    text = "";
+    read = false;
   }
   if (load.givenUp) return;
   if (!text) {
     log("no file data to read");
+    recordSafeToWrite = read;
     return;
   }
   const parsed = parseRecord(text);
-  if (!parsed) return;
+  if (!parsed) {
+    recordSafeToWrite = true;
+    return;
+  }
   const keyInClear = KEY_FIELDS.some((f) => parsed[f] !== "");
   const storeRead = await fillKeysFromStore(parsed);
   if (load.givenUp) return;
   state.localData = parsed;
+  recordSafeToWrite = true;
   // A key in clear moves into the protected store at once, but not into a store that was just
   // found unreadable: there it stays in the file until the next write for a change.
   if (keyInClear && storeRead) writeLocalData();
@@ -133,6 +146,10 @@ export function fileText(record: LocalData): string {
 export function writeLocalData(): void {
   const file = state.localDataFile;
   if (!file) return;
+  if (!recordSafeToWrite) {
+    log("Local data was not read; the change is kept in memory only.");
+    return;
+  }
   const snapshot = { ...state.localData };
   writeQueue = writeQueue.then(() => storeRecord(file, snapshot));
 }
@@ -174,6 +191,14 @@ async function storeRecord(file: File, record: LocalData) {
   } catch (error) {
     log("Could not write local data:", describe(error));
   }
+}
+
+/**
+ * The person sets up a new channel or forgets the old one: the record stored before, read or not,
+ * may now be replaced.
+ */
+export function startAfresh(): void {
+  recordSafeToWrite = true;
 }
 
 /** Settles when every write made so far has ended (for tests and orderly hand-offs). */
