@@ -99,3 +99,27 @@ export function shownLines(element: HTMLElement): string[] {
   }
   return out;
 }
+
+/**
+ * Answers every funding transaction request under way ("/api/tx/<txid>/hex"): with the raw hex that
+ * `known` holds for its id, else as a failed request; until none is left.
+ */
+export function answerFunding(
+  p: FakePlatform,
+  known: ReadonlyMap<string, string> = new Map(),
+): void {
+  for (let round = 0; round < 10_000; round++) {
+    const w = p.fake.workers.find(
+      (w) =>
+        !w.stopped &&
+        w.posted.length > w.answers &&
+        /\/api\/tx\/\w+\/hex$/.test(w.posted.at(-1) ?? ""),
+    );
+    if (!w) return;
+    const url = w.posted.at(-1) as string;
+    const txid = /\/api\/tx\/(\w+)\/hex$/.exec(url)?.[1] ?? "";
+    const hex = known.get(txid);
+    w.answer(hex === undefined ? undefined : [hex, url]);
+  }
+  throw new Error("funding transaction requests without end");
+}

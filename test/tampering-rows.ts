@@ -67,6 +67,8 @@ export interface Row {
   known?: Utxo[];
   /** The explorers' reply body in place of shape A of `known`, or "hang" for no answer at all. */
   reply?: unknown;
+  /** Raw funding transactions the explorers give, by id; none by default. */
+  funding?: ReadonlyMap<string, string>;
   seen: Seen;
 }
 

@@ -26,7 +26,7 @@ import {
 import { state } from "../src/ui/state";
 import { strict_json_parse } from "../src/util/strict-json";
 import { sendLockPin } from "../src/verify/send-controls";
-import { shownLines, startTestApp, visibleDialogs } from "./app-fixture";
+import { answerFunding, shownLines, startTestApp, visibleDialogs } from "./app-fixture";
 import { benignSend, flipBurst, lenientlyShown, seededSeal, spliceSearch } from "./forgery";
 import { type Row, rows, wallet } from "./tampering-rows";
 
@@ -63,6 +63,7 @@ function deliver(row: Row): void {
   const known = row.known ?? row.send.inputs;
   const addresses = [...new Set(row.send.inputs.map((u) => u.address))];
   const body = row.reply ?? shapeA(known, addresses);
+  answerFunding(p, row.funding);
   worker.answer([JSON.stringify(body), worker.posted[0]]);
 }
 
@@ -234,6 +235,7 @@ describe("forged ciphertexts", () => {
     const dialogs = new Set<string>();
     for (const echo of echoes()) {
       parseData(JSON.stringify({ echo, tx }));
+      answerFunding(p);
       for (const worker of p.fake.workers.filter((w) => !w.stopped && w.posted.length > 0)) {
         const [, , spent] = wallet.utxos;
         worker.answer([JSON.stringify(shapeA([spent], [spent.address])), worker.posted[0]]);

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { shapeB } from "../../peer/explorers";
 import { buildTransaction, p2pkhUtxo, type Utxo } from "../../peer/wallet";
 import { simulatedWallet } from "../../peer/wallet-request";
-import { startTestApp } from "../../test/app-fixture";
+import { answerFunding, startTestApp } from "../../test/app-fixture";
 import type { FakePlatform } from "../platform/fake";
 import { getInputs } from "./input-balances";
 import { read_transaction } from "./transaction-read";
@@ -43,6 +43,7 @@ beforeEach(() => {
 
 function lookUp(inputs: Utxo[], reply: unknown): InputLookup {
   getInputs(txOf(...inputs), {});
+  answerFunding(p);
   p.fake.workers[0].answer([JSON.stringify(reply), "https://x/"]);
   expect(handedOver).toHaveBeenCalledTimes(1);
   return handedOver.mock.calls[0][2];
@@ -164,6 +165,7 @@ describe("inputs of no readable address", () => {
     ["a bare redeem script", bareRedeem],
   ])("%s only leaves that input without a balance", (_, odd) => {
     getInputs(txOf(a, odd), {});
+    answerFunding(p);
     const worker = p.fake.workers[0];
     expect(worker.posted[0]).toBe(`https://explorer1.velkor2fa.net/api/addrs/${a.address}/utxo`);
     worker.answer([JSON.stringify([recordA(a), recordA(b)]), "https://x/"]);

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { shapeA, shapeB } from "../../peer/explorers";
 import { buildTransaction, p2pkhUtxo } from "../../peer/wallet";
 import { simulatedWallet } from "../../peer/wallet-request";
-import { startTestApp } from "../../test/app-fixture";
+import { answerFunding, startTestApp } from "../../test/app-fixture";
 import type { FakePlatform } from "../platform/fake";
 import { EXPLORER_TIME_LIMIT_MS } from "../ui/constants";
 import { getInputs } from "./input-balances";
@@ -36,8 +36,15 @@ const reply = (body: unknown): [string, string] => [
   typeof body === "string" ? body : JSON.stringify(body),
   "https://x/",
 ];
+/** The workers of the balance requests, apart from those asking for funding transactions. */
+const balanceWorkers = () =>
+  p.fake.workers.filter((w) => !w.posted.some((url) => url.includes("/api/tx/")));
 /** Every call of process_verify_transaction: its balances and whether they are complete. */
-const calls = () => handedOver.mock.calls.map((call) => call[2] as InputLookup);
+const calls = () =>
+  handedOver.mock.calls.map((call) => {
+    const { inputAddresses, complete } = call[2] as InputLookup;
+    return { inputAddresses, complete };
+  });
 const only = () => {
   expect(calls()).toHaveLength(1);
   return calls()[0];
@@ -48,6 +55,7 @@ describe("getInputs", () => {
     const sign = { data: [] };
     const tx = txOf(a, b, a2);
     getInputs(tx, sign);
+    answerFunding(p);
     const list = `${a.address},${b.address}`;
     expect(p.fake.workers[0].posted).toEqual([
       `https://explorer1.velkor2fa.net/api/addrs/${list}/utxo`,
@@ -65,6 +73,7 @@ describe("getInputs", () => {
     ["two failures end it", [undefined, undefined, reply(shapeA([a], [a.address]))], 0],
   ])("%s", (_, answers, entries) => {
     getInputs(txOf(a), {});
+    answerFunding(p);
     const worker = p.fake.workers[0];
     for (const answer of answers) {
       worker.answer(answer);
@@ -77,6 +86,7 @@ describe("getInputs", () => {
 
   it("stops its worker when it ends, and logs why", () => {
     getInputs(txOf(a), {});
+    answerFunding(p);
     p.fake.workers[0].answer(undefined);
     expect(p.fake.workers[0].stopped).toBe(false);
     p.fake.workers[0].answer(undefined);
@@ -110,6 +120,7 @@ describe("getInputs", () => {
     ["a JSON number", "5", "Got address balances. 0"],
   ])("takes %s as the reply and ends", (_, body, line) => {
     getInputs(txOf(a), {});
+    answerFunding(p);
     p.fake.workers[0].answer(reply(body));
     expect(only()).toEqual({ inputAddresses: [], complete: false });
     expect(logged).toEqual([line]);
@@ -117,6 +128,7 @@ describe("getInputs", () => {
 
   it("keeps the balances matched before a fault in the reply, as incomplete", () => {
     getInputs(txOf(a, b), {});
+    answerFunding(p);
     const records = shapeA([a, b], [a.address, b.address]) as unknown[];
     p.fake.workers[0].answer(reply([records[0], null, records[1]]));
     expect(only().inputAddresses.map((e) => e.address)).toEqual([a.address]);
@@ -125,6 +137,7 @@ describe("getInputs", () => {
 
   it("matches records by transaction id and address, adding up per address", () => {
     getInputs(txOf(a, a2, b), {});
+    answerFunding(p);
     p.fake.workers[0].answer(
       reply([
         { address: a.address, txid: a.txid, amount: 0.29 },
@@ -146,6 +159,7 @@ describe("getInputs", () => {
 
   it("is incomplete when an input's previous transaction is not reported", () => {
     getInputs(txOf(a, b), {});
+    answerFunding(p);
     p.fake.workers[0].answer(reply(shapeB([a], [a.address, b.address])));
     expect(only().inputAddresses).toHaveLength(1);
     expect(only().complete).toBe(false);
@@ -156,6 +170,7 @@ describe("getInputs", () => {
     ["a list of address records", shapeB([b, a], [b.address, a.address]), [b.address, a.address]],
   ])("reads shape B with %s", (_, body, addresses) => {
     getInputs(txOf(a, b), {});
+    answerFunding(p);
     p.fake.workers[0].answer(reply(body));
     expect(only().inputAddresses.map((e) => e.address)).toEqual(addresses);
   });
@@ -167,7 +182,8 @@ describe("getInputs", () => {
         for (const z of kinds) {
           handedOver.mockClear();
           getInputs(txOf(a), {});
-          const worker = p.fake.workers.at(-1)!;
+          answerFunding(p);
+          const worker = balanceWorkers().at(-1)!;
           for (const answer of [x, y, z]) {
             worker.answer(answer);
             worker.stopped = false;
@@ -180,9 +196,11 @@ describe("getInputs", () => {
 
   it("keeps the balances of two lookups under way at once apart", () => {
     getInputs(txOf(a), { n: 1 });
+    answerFunding(p);
     getInputs(txOf(b), { n: 2 });
-    p.fake.workers[1].answer(reply(shapeA([b], [b.address])));
-    p.fake.workers[0].answer(reply(shapeA([a, b], [a.address, b.address])));
+    answerFunding(p);
+    balanceWorkers()[1].answer(reply(shapeA([b], [b.address])));
+    balanceWorkers()[0].answer(reply(shapeA([a, b], [a.address, b.address])));
     expect(
       handedOver.mock.calls.map((call) => [call[1], call[2].inputAddresses.map((e) => e.address)]),
     ).toEqual([
@@ -195,12 +213,14 @@ describe("getInputs", () => {
     const tx = txOf(a);
     tx.inputs[0].script = Uint8Array.from([0x51]);
     getInputs(tx, {});
+    answerFunding(p);
     expect(only()).toEqual({ inputAddresses: [], complete: false });
     expect(p.fake.workers[0]).toMatchObject({ posted: [], stopped: true });
   });
 
   it("hands a transaction without inputs over at once, with nothing missing", () => {
     getInputs({ version: 1, inputs: [], outputs: [], lockTime: 0 }, {});
+    answerFunding(p);
     expect(only()).toEqual({ inputAddresses: [], complete: true });
     expect(p.fake.workers[0]).toMatchObject({ posted: [], stopped: true });
   });
@@ -214,6 +234,7 @@ describe("the time limit on the explorers' requests", () => {
     ["one fails, two hang", [undefined]],
   ])("%s: handed over without balances once the limit has passed", (_, answers) => {
     getInputs(txOf(a), {});
+    answerFunding(p);
     const worker = p.fake.workers[0];
     for (const answer of answers) worker.answer(answer);
     vi.advanceTimersByTime(EXPLORER_TIME_LIMIT_MS - 1);
@@ -229,6 +250,7 @@ describe("the time limit on the explorers' requests", () => {
 
   it("takes a reply just inside the limit, and the limit then changes nothing", () => {
     getInputs(txOf(a), {});
+    answerFunding(p);
     vi.advanceTimersByTime(EXPLORER_TIME_LIMIT_MS - 1);
     p.fake.workers[0].answer(reply(shapeA([a], [a.address])));
     vi.advanceTimersByTime(EXPLORER_TIME_LIMIT_MS);

@@ -15,6 +15,7 @@ import {
   type UnspentRecord,
   unspent_records,
 } from "./explorer-replies";
+import { type ProvenInputs, prove_inputs } from "./input-proofs";
 import { input_address } from "./script-address";
 import type { Tx } from "./transaction-read";
 import type { InputBalance, SignObject } from "./transaction-view";
@@ -35,6 +36,11 @@ interface Lookup {
   worker: WorkerHandle | undefined;
   failures: number;
   ended: boolean;
+  /** Whether every input's balance was found; undefined while the balance requests run. */
+  complete: boolean | undefined;
+  /** The inputs' proven outputs; undefined while the funding transactions are asked for. */
+  proven: ProvenInputs | undefined;
+  handedOver: boolean;
   inputs: InputEntry[];
   balances: InputBalance[];
   /**
@@ -109,13 +115,22 @@ function allFound(lookup: Lookup): boolean {
   );
 }
 
+/** The balance requests have ended; the lookup ends once the funding transactions are in too. */
 function end(lookup: Lookup, complete: boolean): void {
   lookup.ended = true;
   lookup.worker?.stop();
+  lookup.complete = complete;
+  handOver(lookup);
+}
+
+function handOver(lookup: Lookup): void {
+  if (lookup.complete === undefined || lookup.proven === undefined || lookup.handedOver) return;
+  lookup.handedOver = true;
   try {
     process_verify_transaction(lookup.transaction, lookup.sign, {
       inputAddresses: lookup.balances,
-      complete,
+      complete: lookup.complete,
+      proven: lookup.proven,
     });
   } catch (error) {
     // Not a failure of the lookup: the verification's own, shown like a dispatch failure.
@@ -169,9 +184,16 @@ export function getInputs(transaction: Tx, sign: SignObject): void {
     inputs: [],
     balances: [],
     found: new Set(),
+    complete: undefined,
+    proven: undefined,
+    handedOver: false,
   };
   try {
     lookup.worker = platform().worker.startGetData();
+    prove_inputs(transaction, (proven) => {
+      lookup.proven = proven;
+      handOver(lookup);
+    });
     lookup.inputs = input_list(transaction);
     const addresses = address_list(lookup.inputs);
     // Nothing to ask: no inputs (no balance is missing), or none with an address (all are).
@@ -183,6 +205,7 @@ export function getInputs(transaction: Tx, sign: SignObject): void {
     // A worker that would not start or take a message.
     if (lookup.ended) return;
     log("Could not get inputs. Unknown error.");
+    lookup.proven ??= new Map();
     end(lookup, false);
   }
 }

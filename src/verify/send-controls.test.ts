@@ -21,6 +21,7 @@ const view = (o: Partial<TransactionView> = {}): TransactionView => ({
   recipients: [{ address: "1abc", amount: 10_000_000n }],
   externalAmount: 10_000_000n,
   fee: 50_000n,
+  inputsProven: false,
   lockPin: "12 34",
   warnings: [],
   ...o,

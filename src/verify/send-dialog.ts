@@ -3,11 +3,18 @@
 // request (or another one) and takes a second tap over a danger warning.
 
 import { platform } from "../platform";
-import { ACCEPT_HOLD_MS, VLK_COLOR_BLACK, VLK_COLOR_DANGER, WARNFEE } from "../ui/constants";
+import {
+  ACCEPT_HOLD_MS,
+  VLK_COLOR_BLACK,
+  VLK_COLOR_DANGER,
+  VLK_COLOR_SAFE,
+  WARNFEE,
+} from "../ui/constants";
 import { displayDialog } from "../ui/dialogs";
 import { type RichPart, setRich, setText } from "../ui/rich-text";
 import { state } from "../ui/state";
 import { satoshi_amount_text, satoshi_fixed8 } from "./amount-text";
+import { PROVEN_NOTE } from "./input-amounts";
 import { fee_above_share, type Recipient, type TransactionView } from "./transaction-view";
 
 export const REPLACED_WARNING = "WARNING: A new signing request replaced the one shown.";
@@ -58,7 +65,9 @@ function feeParts(view: TransactionView): RichPart[] {
       : `, ${share / 100n}.${String(share % 100n).padStart(2, "0")}% of the amount sent`;
   const danger = view.fee > BigInt(WARNFEE) || fee_above_share(view.fee, sent);
   const color = danger ? VLK_COLOR_DANGER : VLK_COLOR_BLACK;
-  return [{ text: `Fee: ${satoshi_fixed8(view.fee)} BTC${shareText}`, color }];
+  const fee: RichPart = { text: `Fee: ${satoshi_fixed8(view.fee)} BTC${shareText}`, color };
+  if (!view.inputsProven) return [fee];
+  return [fee, { br: true }, { text: PROVEN_NOTE, color: VLK_COLOR_SAFE }];
 }
 
 /** "Accept" inert for ACCEPT_HOLD_MS from now, with a visible sign; Cancel stays live. */

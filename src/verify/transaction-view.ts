@@ -11,6 +11,8 @@ import {
 import type { RichLine } from "../ui/state";
 import { satoshi_amount_text, satoshi_fixed8 } from "./amount-text";
 import { change_test, read_checkpub } from "./change-test";
+import { EXPLORER_LIED_WARNING, input_amounts, PROVEN_NOTE } from "./input-amounts";
+import type { ProvenInputs } from "./input-proofs";
 import { output_address } from "./script-address";
 import { sighash_candidates } from "./sighash-candidates";
 import type { Tx } from "./transaction-read";
@@ -43,6 +45,8 @@ export interface InputBalance {
 export interface InputLookup {
   inputAddresses: InputBalance[];
   complete: boolean;
+  /** The outputs proven by their funding transactions, by "txid:index"; none when absent. */
+  proven?: ProvenInputs;
 }
 
 /** An external output: what it pays to and its satoshis. */
@@ -60,6 +64,8 @@ export interface TransactionView {
   externalAmount: bigint;
   /** Satoshis; undefined when it could not be calculated. */
   fee: bigint | undefined;
+  /** Whether every input's amount was checked against its funding transaction. */
+  inputsProven: boolean;
   /** The lock PIN when `pin` of sign is a text (the empty text included). */
   lockPin: string | undefined;
   warnings: string[];
@@ -156,25 +162,23 @@ function hashLines(tx: Tx, data: unknown): { lines: RichLine[]; unknown: boolean
 export function transaction_view(tx: Tx, sign: SignObject, inputs: InputLookup): TransactionView {
   const outputs = outputLines(tx, sign.checkpub);
   // In whole satoshis: float sums of BTC make a complete transaction's fee a hair below 0.
-  let totalIn = 0n;
-  const inputLines = inputs.inputAddresses.map(({ address, balance }) => {
-    totalIn += balance;
-    return { text: `${address}  ${satoshi_amount_text(balance)} BTC`, color: VLK_COLOR_SAFE };
-  });
-  const fee = totalIn - outputs.totalOut;
+  const ins = input_amounts(tx, inputs);
+  const fee = ins.totalIn - outputs.totalOut;
   const hashes = hashLines(tx, sign.data);
-  const known = inputs.complete && fee >= 0n;
+  const known = ins.complete && fee >= 0n;
   const warnings = known ? feeWarnings(fee, outputs.externalAmount) : [FEE_WARNING];
+  if (ins.contradicted) warnings.push(EXPLORER_LIED_WARNING);
   if (hashes.unknown) warnings.push(UNKNOWN_WARNING);
   if (outputs.recipients.length > 1) warnings.push(recipients_warning(outputs.recipients));
   const details: RichLine[] = [
-    ...feeLines(fee, inputs.complete),
+    ...feeLines(fee, ins.complete),
+    ...(ins.proven ? [{ text: PROVEN_NOTE, color: VLK_COLOR_SAFE }] : []),
     { text: "" },
     { text: "Outputs:" },
     ...outputs.lines,
     { text: "" },
     { text: "Inputs:" },
-    ...inputLines,
+    ...ins.lines,
     { text: "" },
     { text: "Hashes to sign:" },
     ...hashes.lines,
@@ -185,6 +189,7 @@ export function transaction_view(tx: Tx, sign: SignObject, inputs: InputLookup):
     recipients: outputs.recipients,
     externalAmount: outputs.externalAmount,
     fee: known ? fee : undefined,
+    inputsProven: ins.proven,
     lockPin: typeof sign.pin === "string" ? sign.pin : undefined,
     warnings,
   };

@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { shapeA } from "../../peer/explorers";
 import { simulatedWallet, standardSend } from "../../peer/wallet-request";
-import { startTestApp } from "../../test/app-fixture";
+import { answerFunding, startTestApp } from "../../test/app-fixture";
 import type { FakePlatform } from "../platform/fake";
 import { state } from "../ui/state";
 import { process_verify_sign, tx_digest } from "./verify-sign";
@@ -33,6 +33,7 @@ beforeEach(() => {
 describe("process_verify_sign", () => {
   it("checks the digest, reads tx, looks up balances and shows every hash matched", () => {
     process_verify_sign(sign(), request.tx, undefined);
+    answerFunding(p);
     expect(state.ui.connectCheck.textContent).toBe("Processing...");
     expect(state.dialog.connectCheck.hidden).toBe(false);
     expect(state.verification_in_progress).toBe(true);
@@ -55,6 +56,7 @@ describe("process_verify_sign", () => {
     ["not a text", 5],
   ])("shows txError for a meta %s beside tx, and starts nothing", (_, meta) => {
     process_verify_sign(sign({ meta }), request.tx, undefined);
+    answerFunding(p);
     expect(state.dialog.txError.hidden).toBe(false);
     expect(logged).toEqual(["Error: mismatched verification data."]);
     expect(p.fake.workers).toHaveLength(0);
@@ -63,6 +65,7 @@ describe("process_verify_sign", () => {
 
   it("reads the transaction from meta without tx", () => {
     process_verify_sign(sign({ meta: request.tx }), undefined, undefined);
+    answerFunding(p);
     p.fake.workers[0].answer(balancesReply());
     expect(state.ui.sendAddress.textContent).toBe(wallet.externalAddress);
   });
@@ -80,6 +83,7 @@ describe("process_verify_sign", () => {
 
   it("lets the request's top-level pin replace the pin of sign", () => {
     process_verify_sign(sign(), request.tx, "1357");
+    answerFunding(p);
     p.fake.workers[0].answer(undefined);
     p.fake.workers[0].answer(undefined);
     expect(state.tx_lock_pin).toBe("1357");
@@ -89,6 +93,7 @@ describe("process_verify_sign", () => {
   it("shows parseError when the verification fails after a worker answer", () => {
     const bad = sign({ checkpub: [{ pubkey: `02${"ff".repeat(32)}`, present: true }] });
     process_verify_sign(bad, request.tx, undefined);
+    answerFunding(p);
     p.fake.workers[0].answer(balancesReply());
     expect(state.dialog.parseError.hidden).toBe(false);
     expect(state.dialog.send.hidden).toBe(true);

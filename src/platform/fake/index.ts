@@ -20,6 +20,8 @@ export interface PendingRequest {
 
 export interface FakeWorker extends WorkerHandle {
   posted: string[];
+  /** How many answers were given. */
+  answers: number;
   stopped: boolean;
   answer(value: [string, string] | undefined): void;
 }
@@ -175,6 +177,7 @@ export function fakePlatform(seed = 1): FakePlatform {
         let listener: ((a: [string, string] | undefined) => void) | undefined;
         const w: FakeWorker = {
           posted: [],
+          answers: 0,
           stopped: false,
           post: (m) => {
             w.posted.push(m);
@@ -186,6 +189,7 @@ export function fakePlatform(seed = 1): FakePlatform {
             w.stopped = true;
           },
           answer: (value) => {
+            w.answers += 1;
             if (!w.stopped) listener?.(value);
           },
         };

@@ -1,0 +1,109 @@
+// Proving the inputs' amounts: each distinct funding transaction is asked for by id, of one
+// explorer after another until one gives the transaction with that id and an output at every index
+// spent from it. A few workers each run one request at a time, so every answer belongs to the
+// request its worker runs; all of them stop at the lookup's time limit.
+import { platform, type WorkerHandle } from "../platform";
+import { EXPLORER_TIME_LIMIT_MS, EXPLORERS } from "../ui/constants";
+import { log } from "../ui/log";
+import {
+  type FundingOutput,
+  proven_outputs,
+  remember_funding,
+  remembered_funding,
+} from "./funding-proof";
+import type { Tx } from "./transaction-read";
+
+/** Funding transactions fetched at once. */
+export const PROOF_WORKERS = 3;
+
+/** The proven output of each input, by "txid:index". */
+export type ProvenInputs = Map<string, FundingOutput>;
+
+export const outpoint_key = (txid: string, index: number) => `${txid}:${index}`;
+
+export function funding_url(explorer: string, txid: string): string {
+  return `${explorer}/api/tx/${txid}/hex`;
+}
+
+interface Proof {
+  /** Output indexes spent from each funding transaction still to prove, in order of first use. */
+  wanted: Map<string, number[]>;
+  queue: string[];
+  outputs: Map<string, FundingOutput[]>;
+  workers: WorkerHandle[];
+  running: number;
+  ended: boolean;
+}
+
+function provenInputs(transaction: Tx, outputs: Map<string, FundingOutput[]>): ProvenInputs {
+  const out: ProvenInputs = new Map();
+  for (const { txid, index } of transaction.inputs) {
+    const output = outputs.get(txid)?.[index];
+    if (output) out.set(outpoint_key(txid, index), output);
+  }
+  return out;
+}
+
+/** Asks explorer `at` for `txid`, then the next explorer while the answer proves nothing. */
+function ask(proof: Proof, worker: WorkerHandle, txid: string, at: number, next: () => void): void {
+  worker.onMessage((answer) => {
+    if (proof.ended) return;
+    const outputs = answer === undefined ? undefined : proven_outputs(answer[0], txid);
+    const indexes = proof.wanted.get(txid) ?? [];
+    if (outputs && indexes.every((i) => i < outputs.length)) {
+      remember_funding(txid, outputs);
+      proof.outputs.set(txid, outputs);
+      return next();
+    }
+    if (at + 1 < EXPLORERS.length) return ask(proof, worker, txid, at + 1, next);
+    next();
+  });
+  worker.post(funding_url(EXPLORERS[at], txid));
+}
+
+/**
+ * Proves what it can of the inputs of `transaction` and calls `done` exactly once with the outputs
+ * proven, when every funding transaction was asked for or at the time limit.
+ */
+export function prove_inputs(transaction: Tx, done: (proven: ProvenInputs) => void): void {
+  const proof: Proof = {
+    wanted: new Map(),
+    queue: [],
+    outputs: new Map(),
+    workers: [],
+    running: 0,
+    ended: false,
+  };
+  for (const { txid, index } of transaction.inputs) {
+    const known = remembered_funding(txid);
+    if (known) proof.outputs.set(txid, known);
+    else if (!proof.wanted.has(txid)) proof.queue.push(txid);
+    proof.wanted.set(txid, [...(proof.wanted.get(txid) ?? []), index]);
+  }
+  const end = () => {
+    if (proof.ended) return;
+    proof.ended = true;
+    for (const w of proof.workers) w.stop();
+    done(provenInputs(transaction, proof.outputs));
+  };
+  const take = (worker: WorkerHandle) => {
+    const txid = proof.queue.shift();
+    if (txid === undefined) {
+      proof.running -= 1;
+      if (proof.running === 0) end();
+      return;
+    }
+    ask(proof, worker, txid, 0, () => take(worker));
+  };
+  if (proof.queue.length === 0) return end();
+  try {
+    const count = Math.min(PROOF_WORKERS, proof.queue.length);
+    for (let i = 0; i < count; i++) proof.workers.push(platform().worker.startGetData());
+    platform().timers.setTimeout(end, EXPLORER_TIME_LIMIT_MS);
+    proof.running = proof.workers.length;
+    for (const w of proof.workers) take(w);
+  } catch {
+    log("Could not ask for the funding transactions.");
+    end();
+  }
+}
