@@ -26,6 +26,22 @@ export type RelayHandler = ((req: IncomingMessage, res: ServerResponse) => boole
   status(req: IncomingMessage, res: ServerResponse): boolean;
 };
 
+/** How long a connection whose body was too large is still read from after the 413. */
+const LINGER_MS = 2000;
+
+/**
+ * Closing at once, with the rest of the body still arriving, makes the kernel answer it with a
+ * reset that can take the 413 with it; so the rest is read and dropped for a moment first.
+ */
+function lingerThenClose(res: ServerResponse): void {
+  const socket = res.socket;
+  if (!socket) return;
+  res.on("finish", () => {
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    socket.once("close", () => clearTimeout(timer));
+  });
+}
+
 export function createRelayHandler(config: RelayConfig, store: MessageStore): RelayHandler {
   let closing = false;
   const counters = createCounters();
@@ -55,8 +71,9 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
     const { status, code } = RELAY_ERRORS[name];
     countRefusal(counters, code);
     if (name !== "queueFull") quiet.line(client, "Rejected request:", status, code);
-    const close = name === "tooLarge" || name === "shuttingDown" || name === "tooManyConnections";
+    const close = name === "shuttingDown" || name === "tooManyConnections";
     replyError(res, name, close, retryMs);
+    if (name === "tooLarge") lingerThenClose(res);
   };
 
   const send = (res: ServerResponse, client: string, r: RelayRequest & { op: "send" }) => {

@@ -1,7 +1,8 @@
 // Proving the inputs' amounts: each distinct funding transaction is asked for by id, of one
 // explorer after another until one gives the transaction with that id and an output at every index
 // spent from it. A few workers each run one request at a time, so every answer belongs to the
-// request its worker runs; all of them stop at the lookup's time limit.
+// request its worker runs; a request unanswered after PROOF_REQUEST_LIMIT_MS is given up with its
+// worker (a fresh one asks the next explorer), and everything stops at the lookup's time limit.
 import { platform, type WorkerHandle } from "../platform";
 import { EXPLORER_TIME_LIMIT_MS, EXPLORERS } from "../ui/constants";
 import { log } from "../ui/log";
@@ -15,6 +16,8 @@ import type { Tx } from "./transaction-read";
 
 /** Funding transactions fetched at once. */
 export const PROOF_WORKERS = 3;
+/** One explorer's time for one funding transaction: a third of the lookup's, one per explorer. */
+export const PROOF_REQUEST_LIMIT_MS = EXPLORER_TIME_LIMIT_MS / 3;
 
 /** The proven output of each input, by "txid:index". */
 export type ProvenInputs = Map<string, FundingOutput>;
@@ -26,11 +29,11 @@ export function funding_url(explorer: string, txid: string): string {
 }
 
 interface Proof {
-  /** Output indexes spent from each funding transaction still to prove, in order of first use. */
+  /** Output indexes spent from each funding transaction, by its id. */
   wanted: Map<string, number[]>;
   queue: string[];
   outputs: Map<string, FundingOutput[]>;
-  workers: WorkerHandle[];
+  workers: Set<WorkerHandle>;
   running: number;
   ended: boolean;
 }
@@ -44,20 +47,43 @@ function provenInputs(transaction: Tx, outputs: Map<string, FundingOutput[]>): P
   return out;
 }
 
+function startWorker(proof: Proof): WorkerHandle {
+  const worker = platform().worker.startGetData();
+  proof.workers.add(worker);
+  return worker;
+}
+
 /** Asks explorer `at` for `txid`, then the next explorer while the answer proves nothing. */
-function ask(proof: Proof, worker: WorkerHandle, txid: string, at: number, next: () => void): void {
+function ask(
+  proof: Proof,
+  worker: WorkerHandle,
+  txid: string,
+  at: number,
+  next: (w: WorkerHandle) => void,
+): void {
+  let settled = false;
+  const onward = (w: WorkerHandle) => {
+    if (at + 1 < EXPLORERS.length) ask(proof, w, txid, at + 1, next);
+    else next(w);
+  };
   worker.onMessage((answer) => {
-    if (proof.ended) return;
+    if (proof.ended || settled) return;
+    settled = true;
     const outputs = answer === undefined ? undefined : proven_outputs(answer[0], txid);
     const indexes = proof.wanted.get(txid) ?? [];
-    if (outputs && indexes.every((i) => i < outputs.length)) {
-      remember_funding(txid, outputs);
-      proof.outputs.set(txid, outputs);
-      return next();
-    }
-    if (at + 1 < EXPLORERS.length) return ask(proof, worker, txid, at + 1, next);
-    next();
+    if (!outputs || !indexes.every((i) => i < outputs.length)) return onward(worker);
+    remember_funding(txid, outputs);
+    proof.outputs.set(txid, outputs);
+    next(worker);
   });
+  platform().timers.setTimeout(() => {
+    if (proof.ended || settled) return;
+    settled = true;
+    // Its answer may still come: the worker goes with it.
+    worker.stop();
+    proof.workers.delete(worker);
+    onward(startWorker(proof));
+  }, PROOF_REQUEST_LIMIT_MS);
   worker.post(funding_url(EXPLORERS[at], txid));
 }
 
@@ -70,7 +96,7 @@ export function prove_inputs(transaction: Tx, done: (proven: ProvenInputs) => vo
     wanted: new Map(),
     queue: [],
     outputs: new Map(),
-    workers: [],
+    workers: new Set(),
     running: 0,
     ended: false,
   };
@@ -88,20 +114,18 @@ export function prove_inputs(transaction: Tx, done: (proven: ProvenInputs) => vo
   };
   const take = (worker: WorkerHandle) => {
     const txid = proof.queue.shift();
-    if (txid === undefined) {
-      proof.running -= 1;
-      if (proof.running === 0) end();
-      return;
-    }
-    ask(proof, worker, txid, 0, () => take(worker));
+    if (txid !== undefined) return ask(proof, worker, txid, 0, take);
+    proof.running -= 1;
+    if (proof.running === 0) end();
   };
   if (proof.queue.length === 0) return end();
   try {
-    const count = Math.min(PROOF_WORKERS, proof.queue.length);
-    for (let i = 0; i < count; i++) proof.workers.push(platform().worker.startGetData());
     platform().timers.setTimeout(end, EXPLORER_TIME_LIMIT_MS);
-    proof.running = proof.workers.length;
-    for (const w of proof.workers) take(w);
+    const workers = Array.from({ length: Math.min(PROOF_WORKERS, proof.queue.length) }, () =>
+      startWorker(proof),
+    );
+    proof.running = workers.length;
+    for (const w of workers) take(w);
   } catch {
     log("Could not ask for the funding transactions.");
     end();
