@@ -118,3 +118,31 @@ export function txDigest(txHex: string): string {
   const first = createHash("sha256").update(Buffer.from(txHex, "latin1")).digest();
   return createHash("sha256").update(first).digest("hex");
 }
+
+export interface Funding {
+  /** The funding transaction's id, display order, and its raw hex. */
+  txid: string;
+  hex: string;
+  /** Output `vout` of it as an unspent output of `key`'s P2PKH address. */
+  utxo(key: WalletKey, vout: number): Utxo;
+}
+
+/**
+ * A real funding transaction (its id is the double SHA-256 of its bytes) paying `outputs` (key and
+ * satoshis, P2PKH) in order, spending a made-up outpoint named by `label`.
+ */
+export function fundingTransaction(
+  label: string,
+  outputs: readonly { key: WalletKey; satoshis: number }[],
+): Funding {
+  const tx = new Transaction();
+  tx.version = 1;
+  tx.addInput(Buffer.from(fundingTxid(label), "hex"), 0, 0xffffffff);
+  for (const o of outputs) tx.addOutput(p2pkhOf(o.key).script, BigInt(o.satoshis));
+  const txid = tx.getId();
+  return {
+    txid,
+    hex: tx.toHex(),
+    utxo: (key, vout) => ({ ...p2pkhUtxo(key, outputs[vout].satoshis, label, vout), txid }),
+  };
+}
