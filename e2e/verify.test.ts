@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startDevice } from "../peer/device";
 import { type FakeExplorers, startFakeExplorers } from "../peer/explorers";
-import { p2pkhOf, p2pkhUtxo, walletKey } from "../peer/wallet";
+import { fundingTransaction, p2pkhOf, p2pkhUtxo, walletKey } from "../peer/wallet";
 import {
   echoMembers,
   type SignRequest,
@@ -20,13 +20,19 @@ import { phoneWithChannel, type Setup } from "./support/phone-setup";
 import { useTestSystem } from "./support/system";
 
 const wallet = simulatedWallet();
+// A real funding transaction, which the explorers give by its id.
+const funding = fundingTransaction("e2e/proven", [{ key: wallet.key(0), satoshis: 5_000_000 }]);
+const funded = funding.utxo(wallet.key(0), 0);
 const device = startDevice();
 let explorers: FakeExplorers;
 let s: Setup;
 const sys = useTestSystem({
   hub: async () => {
     const besideFirst = p2pkhUtxo(wallet.key(0), 100_000_000, "a", 0);
-    explorers = await startFakeExplorers({ utxos: [...wallet.utxos, besideFirst] });
+    explorers = await startFakeExplorers({
+      utxos: [...wallet.utxos, besideFirst, funded],
+      transactions: new Map([[funding.txid, funding.hex]]),
+    });
     return { explorers: explorers.bases };
   },
 });
@@ -99,6 +105,39 @@ describe("the send dialog", () => {
     expect(await s.desktop.next()).toBe(answer);
     await waitForDialog(page, "waiting-dialog");
     expect(s.phone.console.join("\n")).not.toContain("4321");
+  });
+});
+
+describe("input amounts proven", () => {
+  it("by the funding transaction the explorers give: the first screen and Details say so", async () => {
+    const { page } = s.phone;
+    const r = signRequest({
+      inputs: [funded],
+      outputs: [{ to: wallet.externalAddress, satoshis: 4_990_000 }],
+      checkpub: [],
+    });
+    await sendRequest("7070", {}, { ...r, pin: "7070" });
+    await waitForDialog(page, "send-dialog", 15000);
+    expect(await textOf(page, "send-fee")).toBe(
+      "Fee: 0.00010000 BTC, 0.20% of the amount sentInput amounts checked against their funding transactions.",
+    );
+    expect(await details()).toContain("Input amounts checked against their funding transactions.");
+    expect(explorers.requests(1)).toContain(`/api/tx/${funding.txid}/hex`);
+    await tap(page, "lock-send-accept-button");
+    expect(await s.desktop.next()).toBe('{"pin":"7070"}');
+    await waitForDialog(page, "waiting-dialog");
+  });
+
+  it("without them, Details mark each input the balances alone stand for", async () => {
+    const { page } = s.phone;
+    await sendRequest();
+    await waitForDialog(page, "send-dialog", 15000);
+    const text = await details();
+    for (const u of wallet.utxos.slice(0, 2)) {
+      expect(text).toContain(`Not checked against its funding transaction: ${u.txid}:${u.vout}`);
+    }
+    await tap(page, "send-cancel-button");
+    await waitForDialog(page, "waiting-dialog");
   });
 });
 

@@ -1,6 +1,7 @@
 // Three fake blockchain explorers over HTTPS on 127.0.0.1 (self-signed), serving a wallet's
 // unspent outputs: explorers 1 and 2 in reply shape A, explorer 3 in shape B. Each can be
 // switched to fail (status 500), hang (never answer) or drop (close the connection unanswered).
+// Each also gives the raw funding transactions it is told of by id, as Esplora does.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
@@ -40,12 +41,16 @@ interface Explorer {
   sockets: Set<Socket>;
 }
 
-function answer(
-  e: Explorer,
-  wallet: { utxos: readonly ExplorerUtxo[] },
-  req: IncomingMessage,
-  res: ServerResponse,
-) {
+/** What the explorers know: unspent outputs, and raw funding transactions by id. */
+export interface ExplorerWallet {
+  utxos: readonly ExplorerUtxo[];
+  /** Raw hex by transaction id, for "/api/tx/<txid>/hex" (Esplora's path); none unless given. */
+  transactions?: ReadonlyMap<string, string>;
+}
+
+const TX_HEX_PATH = /^\/api\/tx\/([0-9a-f]{64})\/hex$/;
+
+function answer(e: Explorer, wallet: ExplorerWallet, req: IncomingMessage, res: ServerResponse) {
   const path = new URL(req.url ?? "/", "https://x").pathname;
   e.paths.push(path);
   // The app's worker asks from another origin; a GET with no headers of its own needs no preflight.
@@ -53,6 +58,12 @@ function answer(
   if (e.mode === "hang") return;
   if (e.mode === "drop") return void req.socket.destroy();
   if (e.mode === "fail" || req.method !== "GET") return void res.writeHead(500).end("failed");
+  const txid = TX_HEX_PATH.exec(path)?.[1];
+  if (txid !== undefined) {
+    const hex = wallet.transactions?.get(txid);
+    if (hex === undefined) return void res.writeHead(404).end("Transaction not found");
+    return void res.writeHead(200, { "Content-Type": "text/plain" }).end(hex);
+  }
   answerUtxoRequest(e.shape, wallet.utxos, path, res);
 }
 
@@ -61,7 +72,7 @@ async function startOne(
   mode: ExplorerMode,
   delay: number,
   tls: { cert: string; key: string },
-  wallet: { utxos: readonly ExplorerUtxo[] },
+  wallet: ExplorerWallet,
 ): Promise<Explorer> {
   const sockets = new Set<Socket>();
   const server = createServer(tls, (req, res) => {
@@ -78,7 +89,7 @@ async function startOne(
 }
 
 export async function startFakeExplorers(
-  wallet: { utxos: readonly ExplorerUtxo[] },
+  wallet: ExplorerWallet,
   options: ExplorerOptions = {},
 ): Promise<FakeExplorers> {
   const tls = await selfSignedCert(["localhost", "127.0.0.1"]);
