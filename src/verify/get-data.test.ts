@@ -1,6 +1,6 @@
 // The work of the getData worker, with the fetch it is given scripted.
 import { describe, expect, it, vi } from "vitest";
-import { get_data } from "./worker/get-data";
+import { get_data, MAX_REPLY_BYTES } from "./worker/get-data";
 
 const replyOf = (status: number, body = "", url = "") =>
   vi.fn(async () => ({ status, url, text: async () => body }) as unknown as Response);
@@ -25,6 +25,24 @@ describe("getData", () => {
       "https://e.test/a",
       expect.objectContaining({ method: "GET" }),
     );
+  });
+
+  it.each([
+    ["a stream just within the limit", MAX_REPLY_BYTES, true],
+    ["a stream past the limit", MAX_REPLY_BYTES + 1, false],
+  ])("reads %s, not more", async (_n, size, read) => {
+    const body = new Response(new Uint8Array(size).fill(0x61)).body;
+    const fetcher = vi.fn(async () => ({ status: 200, url: "", headers: new Headers(), body }));
+    const answer = await get_data("https://e.test/a", fetcher as unknown as typeof fetch);
+    expect(answer?.[0].length).toBe(read ? size : undefined);
+  });
+
+  it("refuses a reply whose stated length is past the limit, unread", async () => {
+    const headers = new Headers({ "content-length": String(MAX_REPLY_BYTES + 1) });
+    const text = vi.fn(async () => "");
+    const fetcher = vi.fn(async () => ({ status: 200, url: "", headers, text, body: null }));
+    expect(await get_data("https://e.test/a", fetcher as unknown as typeof fetch)).toBeUndefined();
+    expect(text).not.toHaveBeenCalled();
   });
 
   it.each([["http://e.test/a"], ["ftp://e.test/a"], ["not a url"], [""]])(
