@@ -50,8 +50,13 @@ export function remembered_funding(txid: string): FundingOutput[] | undefined {
   return proven.get(txid);
 }
 
+/** Enough for any payment's inputs; the oldest go first beyond it. */
+const REMEMBERED = 1000;
+
 export function remember_funding(txid: string, outputs: FundingOutput[]): void {
+  proven.delete(txid);
   proven.set(txid, outputs);
+  if (proven.size > REMEMBERED) proven.delete(proven.keys().next().value as string);
 }
 
 /** For tests: a run that has proven nothing yet. */

@@ -36,6 +36,8 @@ interface Proof {
   workers: Set<WorkerHandle>;
   running: number;
   ended: boolean;
+  /** Ends the proof at once with what it has (a worker that would not start). */
+  end: () => void;
 }
 
 function provenInputs(transaction: Tx, outputs: Map<string, FundingOutput[]>): ProvenInputs {
@@ -82,7 +84,12 @@ function ask(
     // Its answer may still come: the worker goes with it.
     worker.stop();
     proof.workers.delete(worker);
-    onward(startWorker(proof));
+    try {
+      onward(startWorker(proof));
+    } catch {
+      log("Could not ask for the funding transactions.");
+      proof.end();
+    }
   }, PROOF_REQUEST_LIMIT_MS);
   worker.post(funding_url(EXPLORERS[at], txid));
 }
@@ -99,6 +106,7 @@ export function prove_inputs(transaction: Tx, done: (proven: ProvenInputs) => vo
     workers: new Set(),
     running: 0,
     ended: false,
+    end: () => {},
   };
   for (const { txid, index } of transaction.inputs) {
     const known = remembered_funding(txid);
@@ -112,6 +120,7 @@ export function prove_inputs(transaction: Tx, done: (proven: ProvenInputs) => vo
     for (const w of proof.workers) w.stop();
     done(provenInputs(transaction, proof.outputs));
   };
+  proof.end = end;
   const take = (worker: WorkerHandle) => {
     const txid = proof.queue.shift();
     if (txid !== undefined) return ask(proof, worker, txid, 0, take);
