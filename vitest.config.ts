@@ -15,6 +15,7 @@ export default defineConfig({
           include: [
             "src/**/*.test.ts",
             "relay/**/*.test.ts",
+            "explorer/**/*.test.ts",
             "peer/**/*.test.ts",
             "scripts/**/*.test.ts",
             "test/**/*.test.ts",

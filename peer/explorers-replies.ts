@@ -1,58 +1,9 @@
 // What the fake explorers answer: the wallet's unspent outputs at the addresses asked for, in the
 // two reply shapes the app reads (A: a list of outputs; B: {data: address record(s)}).
 import type { ServerResponse } from "node:http";
+import { type ExplorerUtxo, requestedAddresses, shapeA, shapeB } from "../explorer/shapes";
 
-export interface ExplorerUtxo {
-  txid: string;
-  vout: number;
-  satoshis: number;
-  address: string;
-}
-
-/** Exact decimal BTC text of a whole number of satoshis: 29000000 gives "0.29000000". */
-export function btcText(satoshis: number): string {
-  const whole = Math.floor(satoshis / 1e8);
-  return `${whole}.${String(satoshis - whole * 1e8).padStart(8, "0")}`;
-}
-
-function atAddresses(utxos: readonly ExplorerUtxo[], addresses: readonly string[]) {
-  return addresses.map((address) => ({
-    address,
-    utxos: utxos.filter((u) => u.address === address),
-  }));
-}
-
-/** Shape A: amounts as JSON numbers in BTC (as most Insight-style explorers give them). */
-export function shapeA(utxos: readonly ExplorerUtxo[], addresses: readonly string[]): unknown {
-  return atAddresses(utxos, addresses).flatMap(({ address, utxos: list }) =>
-    list.map((u) => ({
-      address,
-      txid: u.txid,
-      vout: u.vout,
-      amount: u.satoshis / 1e8,
-      satoshis: u.satoshis,
-      confirmations: 6,
-    })),
-  );
-}
-
-/** Shape B: amounts as decimal texts; one address gives one record, several give a list. */
-export function shapeB(utxos: readonly ExplorerUtxo[], addresses: readonly string[]): unknown {
-  const records = atAddresses(utxos, addresses).map(({ address, utxos: list }) => ({
-    address,
-    unspent: list.map((u) => ({ tx: u.txid, n: u.vout, amount: btcText(u.satoshis) })),
-  }));
-  return { status: "success", data: records.length === 1 ? records[0] : records };
-}
-
-/** The addresses of a request path, or undefined when the path is not the explorer's. */
-export function requestedAddresses(path: string, shape: "A" | "B"): string[] | undefined {
-  const match =
-    shape === "A"
-      ? /^\/api\/addrs\/([^/?#]+)\/utxo$/.exec(path)
-      : /^\/api\/v1\/address\/unspent\/([^/?#]+)$/.exec(path);
-  return match ? decodeURIComponent(match[1]).split(",") : undefined;
-}
+export { btcText, type ExplorerUtxo, requestedAddresses, shapeA, shapeB } from "../explorer/shapes";
 
 /** Answers a GET for `path` with the records of `utxos` in `shape`; 404 when it names no addresses. */
 export function answerUtxoRequest(

@@ -1,0 +1,58 @@
+// Starts the explorer gateway on its own HTTPS server: settings from the environment, overridden
+// by options; the upstream from the settings unless one is given (tests).
+import { readFile } from "node:fs/promises";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { serverTimeouts } from "../relay/connections";
+import { readTlsFiles, selfSignedCert } from "../relay/tls";
+import { type GatewayConfig, gatewayConfig } from "./config";
+import { createEsploraUpstream } from "./esplora";
+import { createGatewayHandler, type GatewayCounters } from "./handler";
+import type { Upstream } from "./upstream";
+
+export interface Gateway {
+  /** https://host:port, for VELKOR_EXPLORER_1..3. */
+  url: string;
+  port: number;
+  counters: GatewayCounters;
+  close(): Promise<void>;
+}
+
+/** Well above the largest valid transaction (4 MB) in hex, and a long list of unspent outputs. */
+const MAX_UPSTREAM_BYTES = 9_000_000;
+
+export async function startGateway(
+  options: Partial<GatewayConfig> & { upstreamOf?: Upstream } = {},
+): Promise<Gateway> {
+  const { upstreamOf, ...overrides } = options;
+  const config = {
+    ...gatewayConfig({ EXPLORER_UPSTREAM: "http://unset", ...process.env }),
+    ...overrides,
+  };
+  const upstream =
+    upstreamOf ??
+    createEsploraUpstream({
+      base: config.upstream,
+      timeoutMs: config.upstreamTimeoutMs,
+      ca: config.upstreamCa ? await readFile(config.upstreamCa, "utf8") : undefined,
+      maxBytes: MAX_UPSTREAM_BYTES,
+    });
+  const pem = config.tlsCert
+    ? await readTlsFiles(config.tlsCert, config.tlsKey)
+    : await selfSignedCert(["localhost", "127.0.0.1"]);
+  const handler = createGatewayHandler(upstream, config);
+  const server = createServer({ ...pem, ...serverTimeouts() }, handler.handle);
+  await new Promise<void>((resolve) => server.listen(config.port, config.host, resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `https://localhost:${port}`,
+    port,
+    counters: handler.counters,
+    close: () =>
+      new Promise((resolve) => {
+        handler.stop();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
