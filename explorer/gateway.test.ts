@@ -3,11 +3,12 @@
 // malformed data, with a failure status, or is down.
 import { createServer, type Server } from "node:http";
 import { request } from "node:https";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { fundingTransaction, walletKey } from "../peer/wallet";
 import { amount_satoshis, output_index, unspent_records } from "../src/verify/explorer-replies";
 import { proven_outputs } from "../src/verify/funding-proof";
+import { createElectrumUpstream, electrum_scripthash } from "./electrum";
 import { createEsploraUpstream } from "./esplora";
 import { type Gateway, startGateway } from "./server";
 import type { Upstream } from "./upstream";
@@ -52,6 +53,56 @@ function esploraStandIn(): { server: Server; hits: string[]; mode: { now: Mode }
   return { server, hits, mode };
 }
 
+/** An Electrum protocol server: JSON-RPC lines over TCP, for the same wallet. */
+function electrumStandIn(): { server: Server; hits: string[]; mode: { now: Mode } } {
+  const hits: string[] = [];
+  const mode = { now: "ok" as Mode };
+  const byHash = new Map<string, (typeof u0)[]>();
+  for (const u of [u0, u1]) {
+    const h = electrum_scripthash(u.address);
+    byHash.set(h, [...(byHash.get(h) ?? []), u]);
+  }
+  const server = createNetServer((socket) => {
+    let buffer = "";
+    socket.setEncoding("utf8");
+    socket.on("error", () => {});
+    socket.on("data", (chunk: string) => {
+      buffer += chunk;
+      for (let at = buffer.indexOf("\n"); at >= 0; at = buffer.indexOf("\n")) {
+        const { id, method, params } = JSON.parse(buffer.slice(0, at));
+        buffer = buffer.slice(at + 1);
+        if (method !== "server.version") hits.push(`${method} ${params[0]}`);
+        const answer = (body: object) =>
+          socket.write(`${JSON.stringify({ jsonrpc: "2.0", id, ...body })}\n`);
+        if (method === "server.version") answer({ result: ["stand-in", "1.4"] });
+        else if (mode.now === "slow") continue;
+        else if (mode.now === "malformed") socket.write("{not json\n");
+        else if (mode.now === "status")
+          answer({ error: { code: -32603, message: "internal error" } });
+        else if (method === "blockchain.scripthash.listunspent") {
+          const list = (byHash.get(params[0]) ?? []).map((u) => ({
+            tx_hash: u.txid,
+            tx_pos: u.vout,
+            height: 800000,
+            value: u.satoshis,
+          }));
+          answer({ result: list });
+        } else if (method === "blockchain.transaction.get") {
+          if (params[0] === funding.txid) answer({ result: funding.hex });
+          else
+            answer({
+              error: {
+                code: 2,
+                message: "daemon error: No such mempool or blockchain transaction",
+              },
+            });
+        }
+      }
+    });
+  });
+  return { server: server as unknown as Server, hits, mode };
+}
+
 const kinds: [
   string,
   () => { server: Server; hits: string[]; mode: { now: Mode } },
@@ -61,6 +112,20 @@ const kinds: [
     "Esplora",
     esploraStandIn,
     (base) => createEsploraUpstream({ base, timeoutMs: 300, maxBytes: 9_000_000 }),
+  ],
+  [
+    "an Electrum server",
+    electrumStandIn,
+    (base) => {
+      const { hostname, port } = new URL(base);
+      return createElectrumUpstream({
+        host: hostname,
+        port: Number(port),
+        tls: false,
+        timeoutMs: 300,
+        maxBytes: 9_000_000,
+      });
+    },
   ],
 ];
 
@@ -92,7 +157,8 @@ describe.each(kinds)("the gateway in front of %s", (_kind, standIn, upstreamOf) 
   });
   afterAll(async () => {
     await gateway?.close();
-    upstream?.server.closeAllConnections();
+    // An HTTP stand-in may keep connections alive; the Electrum one's connection ended with the gateway.
+    (upstream?.server as { closeAllConnections?: () => void }).closeAllConnections?.();
     upstream?.server.close();
   });
   beforeEach(() => {
@@ -137,7 +203,7 @@ describe.each(kinds)("the gateway in front of %s", (_kind, standIn, upstreamOf) 
       expect(r.status).toBe(200);
       expect(proven_outputs(r.body, funding.txid)?.map((o) => o.amount)).toEqual([29_000_000n, 1n]);
     }
-    expect(upstream.hits).toEqual([`/tx/${funding.txid}/hex`]);
+    expect(upstream.hits.filter((h) => h.includes(funding.txid))).toHaveLength(1);
     expect((await get(`${gateway.url}/api/tx/${"ab".repeat(32)}/hex`)).status).toBe(404);
   });
 
