@@ -158,8 +158,9 @@ describe.each(kinds)("the gateway in front of %s", (_kind, standIn, upstreamOf) 
   afterAll(async () => {
     await gateway?.close();
     // An HTTP stand-in may keep connections alive; the Electrum one's connection ended with the gateway.
-    (upstream?.server as { closeAllConnections?: () => void }).closeAllConnections?.();
-    upstream?.server.close();
+    if (!upstream) return;
+    (upstream.server as { closeAllConnections?: () => void }).closeAllConnections?.();
+    upstream.server.close();
   });
   beforeEach(() => {
     upstream.mode.now = "ok";
