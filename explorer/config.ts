@@ -4,7 +4,10 @@ export interface GatewayConfig {
   host: string;
   /** 0 picks a free port. */
   port: number;
-  /** The Esplora-compatible API behind the gateway, e.g. https://host/api. */
+  /**
+   * The service behind the gateway: an Esplora-compatible API as http(s)://host/base, or an
+   * Electrum server as tcp://host:port or tls://host:port.
+   */
   upstream: string;
   /** A PEM file of a certificate to trust for the upstream (one's own, self-signed). */
   upstreamCa: string;
@@ -41,8 +44,10 @@ const TABLE: readonly { env: string; key: keyof GatewayConfig; kind: Kind; def: 
 function read(kind: Kind, env: string, text: string): string | number {
   if (kind === "text") return text;
   if (kind === "url") {
-    if (text !== "" && !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(text)) {
-      throw new RangeError(`${env} must be an http(s) URL`);
+    const web = /^https?:\/\/[^/\s]+(\/\S*)?$/.test(text);
+    const electrum = /^(tcp|tls):\/\/[^/\s:]+:\d+$/.test(text);
+    if (text !== "" && !web && !electrum) {
+      throw new RangeError(`${env} must be an http(s) URL or tcp:// or tls:// host and port`);
     }
     return text.replace(/\/+$/, "");
   }

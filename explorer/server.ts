@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { serverTimeouts } from "../relay/connections";
 import { readTlsFiles, selfSignedCert } from "../relay/tls";
 import { type GatewayConfig, gatewayConfig } from "./config";
+import { createElectrumUpstream } from "./electrum";
 import { createEsploraUpstream } from "./esplora";
 import { createGatewayHandler, type GatewayCounters } from "./handler";
 import type { Upstream } from "./upstream";
@@ -21,6 +22,17 @@ export interface Gateway {
 /** Well above the largest valid transaction (4 MB) in hex, and a long list of unspent outputs. */
 const MAX_UPSTREAM_BYTES = 9_000_000;
 
+async function upstreamFrom(config: GatewayConfig): Promise<Upstream> {
+  const ca = config.upstreamCa ? await readFile(config.upstreamCa, "utf8") : undefined;
+  const common = { ca, timeoutMs: config.upstreamTimeoutMs, maxBytes: MAX_UPSTREAM_BYTES };
+  const url = new URL(config.upstream);
+  if (url.protocol === "tcp:" || url.protocol === "tls:") {
+    const tls = url.protocol === "tls:";
+    return createElectrumUpstream({ ...common, host: url.hostname, port: Number(url.port), tls });
+  }
+  return createEsploraUpstream({ ...common, base: config.upstream });
+}
+
 export async function startGateway(
   options: Partial<GatewayConfig> & { upstreamOf?: Upstream } = {},
 ): Promise<Gateway> {
@@ -29,14 +41,7 @@ export async function startGateway(
     ...gatewayConfig({ EXPLORER_UPSTREAM: "http://unset", ...process.env }),
     ...overrides,
   };
-  const upstream =
-    upstreamOf ??
-    createEsploraUpstream({
-      base: config.upstream,
-      timeoutMs: config.upstreamTimeoutMs,
-      ca: config.upstreamCa ? await readFile(config.upstreamCa, "utf8") : undefined,
-      maxBytes: MAX_UPSTREAM_BYTES,
-    });
+  const upstream = upstreamOf ?? (await upstreamFrom(config));
   const pem = config.tlsCert
     ? await readTlsFiles(config.tlsCert, config.tlsKey)
     : await selfSignedCert(["localhost", "127.0.0.1"]);
