@@ -1,19 +1,25 @@
 // The explorer gateway in front of a stand-in of each upstream kind it speaks, over real HTTPS on
 // 127.0.0.1: one contract body for every kind. The stand-in answers well, slowly (never), with
-// malformed data, with a failure status, or is down.
-import { createServer, type Server } from "node:http";
+// malformed data or with a failure status; an upstream that is down is the last case.
+import { createServer } from "node:http";
 import { request } from "node:https";
-import { type AddressInfo, createServer as createNetServer } from "node:net";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { fundingTransaction, walletKey } from "../peer/wallet";
 import { amount_satoshis, output_index, unspent_records } from "../src/verify/explorer-replies";
 import { proven_outputs } from "../src/verify/funding-proof";
-import { createElectrumUpstream, electrum_scripthash } from "./electrum";
+import { createElectrumUpstream } from "./electrum";
 import { createEsploraUpstream } from "./esplora";
 import { type Gateway, startGateway } from "./server";
+import {
+  type StandIn,
+  type StandInMode,
+  startElectrumStandIn,
+  startEsploraStandIn,
+} from "./stand-ins";
 import type { Upstream } from "./upstream";
 
-type Mode = "ok" | "slow" | "malformed" | "status" | "down";
+type Mode = StandInMode;
 
 const key = walletKey("gateway/0");
 const funding = fundingTransaction("gateway/a", [
@@ -22,102 +28,19 @@ const funding = fundingTransaction("gateway/a", [
 ]);
 const [u0, u1] = [funding.utxo(key, 0), funding.utxo(key, 1)];
 const empty = funding.utxo(walletKey("gateway/empty"), 0).address;
+const data = { utxos: [u0, u1], transactions: new Map([[funding.txid, funding.hex]]) };
 
-/** An Esplora-compatible API as its documentation gives it, for the wallet above. */
-function esploraStandIn(): { server: Server; hits: string[]; mode: { now: Mode } } {
-  const hits: string[] = [];
-  const mode = { now: "ok" as Mode };
-  const server = createServer((req, res) => {
-    const path = req.url ?? "";
-    hits.push(path);
-    if (mode.now === "slow") return;
-    if (mode.now === "status") return void res.writeHead(500).end("upstream broke");
-    if (mode.now === "malformed") return void res.writeHead(200).end('[{"txid":5}]');
-    const address = /^\/address\/([^/]+)\/utxo$/.exec(path)?.[1];
-    if (address !== undefined) {
-      const list = [u0, u1]
-        .filter((u) => u.address === address)
-        .map((u) => ({
-          txid: u.txid,
-          vout: u.vout,
-          value: u.satoshis,
-          status: { confirmed: true },
-        }));
-      return void res
-        .writeHead(200, { "Content-Type": "application/json" })
-        .end(JSON.stringify(list));
-    }
-    if (path === `/tx/${funding.txid}/hex`) return void res.writeHead(200).end(funding.hex);
-    res.writeHead(404).end("Transaction not found");
-  });
-  return { server, hits, mode };
-}
-
-/** An Electrum protocol server: JSON-RPC lines over TCP, for the same wallet. */
-function electrumStandIn(): { server: Server; hits: string[]; mode: { now: Mode } } {
-  const hits: string[] = [];
-  const mode = { now: "ok" as Mode };
-  const byHash = new Map<string, (typeof u0)[]>();
-  for (const u of [u0, u1]) {
-    const h = electrum_scripthash(u.address);
-    byHash.set(h, [...(byHash.get(h) ?? []), u]);
-  }
-  const server = createNetServer((socket) => {
-    let buffer = "";
-    socket.setEncoding("utf8");
-    socket.on("error", () => {});
-    socket.on("data", (chunk: string) => {
-      buffer += chunk;
-      for (let at = buffer.indexOf("\n"); at >= 0; at = buffer.indexOf("\n")) {
-        const { id, method, params } = JSON.parse(buffer.slice(0, at));
-        buffer = buffer.slice(at + 1);
-        if (method !== "server.version") hits.push(`${method} ${params[0]}`);
-        const answer = (body: object) =>
-          socket.write(`${JSON.stringify({ jsonrpc: "2.0", id, ...body })}\n`);
-        if (method === "server.version") answer({ result: ["stand-in", "1.4"] });
-        else if (mode.now === "slow") continue;
-        else if (mode.now === "malformed") socket.write("{not json\n");
-        else if (mode.now === "status")
-          answer({ error: { code: -32603, message: "internal error" } });
-        else if (method === "blockchain.scripthash.listunspent") {
-          const list = (byHash.get(params[0]) ?? []).map((u) => ({
-            tx_hash: u.txid,
-            tx_pos: u.vout,
-            height: 800000,
-            value: u.satoshis,
-          }));
-          answer({ result: list });
-        } else if (method === "blockchain.transaction.get") {
-          if (params[0] === funding.txid) answer({ result: funding.hex });
-          else
-            answer({
-              error: {
-                code: 2,
-                message: "daemon error: No such mempool or blockchain transaction",
-              },
-            });
-        }
-      }
-    });
-  });
-  return { server: server as unknown as Server, hits, mode };
-}
-
-const kinds: [
-  string,
-  () => { server: Server; hits: string[]; mode: { now: Mode } },
-  (base: string) => Upstream,
-][] = [
+const kinds: [string, () => Promise<StandIn>, (url: string) => Upstream][] = [
   [
     "Esplora",
-    esploraStandIn,
+    () => startEsploraStandIn(data),
     (base) => createEsploraUpstream({ base, timeoutMs: 300, maxBytes: 9_000_000 }),
   ],
   [
     "an Electrum server",
-    electrumStandIn,
-    (base) => {
-      const { hostname, port } = new URL(base);
+    () => startElectrumStandIn(data),
+    (url) => {
+      const { hostname, port } = new URL(url);
       return createElectrumUpstream({
         host: hostname,
         port: Number(port),
@@ -146,21 +69,16 @@ function get(url: string): Promise<{ status: number; body: string }> {
 }
 
 describe.each(kinds)("the gateway in front of %s", (_kind, standIn, upstreamOf) => {
-  let upstream: ReturnType<typeof standIn>;
+  let upstream: StandIn;
   let gateway: Gateway;
   let logged: string[];
   beforeAll(async () => {
-    upstream = standIn();
-    await new Promise<void>((r) => upstream.server.listen(0, "127.0.0.1", r));
-    const base = `http://127.0.0.1:${(upstream.server.address() as AddressInfo).port}`;
-    gateway = await startGateway({ port: 0, rateLimit: 0, upstreamOf: upstreamOf(base) });
+    upstream = await standIn();
+    gateway = await startGateway({ port: 0, rateLimit: 0, upstreamOf: upstreamOf(upstream.url) });
   });
   afterAll(async () => {
     await gateway?.close();
-    // An HTTP stand-in may keep connections alive; the Electrum one's connection ended with the gateway.
-    if (!upstream) return;
-    (upstream.server as { closeAllConnections?: () => void }).closeAllConnections?.();
-    upstream.server.close();
+    await upstream?.close();
   });
   beforeEach(() => {
     upstream.mode.now = "ok";

@@ -4,7 +4,7 @@
 // fault on either side shows up as a disagreement.
 import { createHash } from "node:crypto";
 import { script as bscript, opcodes, payments, Transaction } from "bitcoinjs-lib";
-import { fundingTxid, type WalletKey } from "./wallet-keys";
+import { fundingTxid, type WalletKey, walletKey } from "./wallet-keys";
 
 export { type WalletKey, walletKey } from "./wallet-keys";
 
@@ -51,7 +51,7 @@ export function multisigOf(m: number, keys: WalletKey[]): Multisig {
 
 export function p2pkhUtxo(key: WalletKey, satoshis: number, funding: string, vout = 0): Utxo {
   const { address, script } = p2pkhOf(key);
-  const txid = fundingTxid(funding);
+  const txid = fundingIdOf(funding);
   return { txid, vout, satoshis, address, script, scriptCode: script, unsignedScriptSig: script };
 }
 
@@ -60,7 +60,7 @@ export function p2shUtxo(ms: Multisig, satoshis: number, funding: string, vout =
   // OP_CHECKMULTISIG's extra element, then one empty slot per signature still to come (BIP 11).
   const slots = Array.from({ length: ms.m + 1 }, () => opcodes.OP_0);
   const unsignedScriptSig = bscript.compile([...slots, ms.redeemScript]);
-  const txid = fundingTxid(funding);
+  const txid = fundingIdOf(funding);
   return {
     txid,
     vout,
@@ -127,22 +127,73 @@ export interface Funding {
   utxo(key: WalletKey, vout: number): Utxo;
 }
 
+/** A real transaction (its id the double SHA-256 of its bytes) paying `outputs` in order. */
+function fundingOf(label: string, outputs: readonly { script: Uint8Array; satoshis: number }[]) {
+  const tx = new Transaction();
+  tx.version = 1;
+  tx.addInput(Buffer.from(fundingTxid(label), "hex"), 0, 0xffffffff);
+  for (const o of outputs) tx.addOutput(o.script, BigInt(o.satoshis));
+  return { txid: tx.getId(), hex: tx.toHex() };
+}
+
 /**
- * A real funding transaction (its id is the double SHA-256 of its bytes) paying `outputs` (key and
- * satoshis, P2PKH) in order, spending a made-up outpoint named by `label`.
+ * A real funding transaction paying `outputs` (key and satoshis, P2PKH) in order, spending a
+ * made-up outpoint named by `label`.
  */
 export function fundingTransaction(
   label: string,
   outputs: readonly { key: WalletKey; satoshis: number }[],
 ): Funding {
-  const tx = new Transaction();
-  tx.version = 1;
-  tx.addInput(Buffer.from(fundingTxid(label), "hex"), 0, 0xffffffff);
-  for (const o of outputs) tx.addOutput(p2pkhOf(o.key).script, BigInt(o.satoshis));
-  const txid = tx.getId();
+  const { txid, hex } = fundingOf(
+    label,
+    outputs.map((o) => ({ script: p2pkhOf(o.key).script, satoshis: o.satoshis })),
+  );
   return {
     txid,
-    hex: tx.toHex(),
+    hex,
     utxo: (key, vout) => ({ ...p2pkhUtxo(key, outputs[vout].satoshis, label, vout), txid }),
   };
+}
+
+let simulated: Map<string, { txid: string; hex: string }> | undefined;
+
+/**
+ * The simulated wallet's funding transactions by label, real ones, so that explorers can give them
+ * and the app prove its inputs: "a" pays key 0 1 BTC and 0.29 BTC (outputs 0 and 1), "b" the
+ * 2-of-3 multisig 0.5 BTC, "c" key 2 0.01 BTC as output 3 after three others.
+ */
+export function simulatedFunding(): Map<string, { txid: string; hex: string }> {
+  if (simulated) return simulated;
+  const key = (label: string) => p2pkhOf(walletKey(label)).script;
+  const cosigners = multisigOf(
+    2,
+    [0, 1, 2].map((i) => walletKey(`cosigner/${i}`)),
+  );
+  const p2sh = payments.p2sh({ redeem: { output: cosigners.redeemScript } }).output!;
+  const other = (i: number) => ({ script: key(`funding/other/${i}`), satoshis: 10_000 + i });
+  simulated = new Map([
+    [
+      "a",
+      fundingOf("a", [
+        { script: key("p2pkh/0"), satoshis: 100_000_000 },
+        { script: key("p2pkh/0"), satoshis: 29_000_000 },
+      ]),
+    ],
+    ["b", fundingOf("b", [{ script: p2sh, satoshis: 50_000_000 }])],
+    [
+      "c",
+      fundingOf("c", [
+        other(0),
+        other(1),
+        other(2),
+        { script: key("p2pkh/2"), satoshis: 1_000_000 },
+      ]),
+    ],
+  ]);
+  return simulated;
+}
+
+/** The id of the funding transaction named `label`: the simulated wallet's real ones, else made up. */
+function fundingIdOf(label: string): string {
+  return simulatedFunding().get(label)?.txid ?? fundingTxid(label);
 }
