@@ -131,6 +131,9 @@ describe("the whole system after npm start", () => {
     expect(details).toContain("0.0895 BTC (change address)");
     for (const hash of expected.hashes) expect(details).toContain(hash);
     expect(details).not.toContain("Unknown");
+    // The explorers are gateways in front of stand-ins of both upstream kinds: every input proven.
+    expect(details).toContain("Input amounts checked against their funding transactions.");
+    expect(await page.textContent("#send-fee")).toContain("checked against their funding");
     await picture("send-details");
 
     expect(await loggedAfter("pin", () => tap(page, "lock-send-accept-button"))).toContain(

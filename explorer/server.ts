@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { serverTimeouts } from "../relay/connections";
-import { readTlsFiles, selfSignedCert } from "../relay/tls";
+import { readTlsFiles, selfSignedCert, type TlsPem } from "../relay/tls";
 import { type GatewayConfig, gatewayConfig } from "./config";
 import { createElectrumUpstream } from "./electrum";
 import { createEsploraUpstream } from "./esplora";
@@ -34,17 +34,19 @@ async function upstreamFrom(config: GatewayConfig): Promise<Upstream> {
 }
 
 export async function startGateway(
-  options: Partial<GatewayConfig> & { upstreamOf?: Upstream } = {},
+  options: Partial<GatewayConfig> & { upstreamOf?: Upstream; pem?: TlsPem } = {},
 ): Promise<Gateway> {
-  const { upstreamOf, ...overrides } = options;
+  const { upstreamOf, pem: givenPem, ...overrides } = options;
   const config = {
     ...gatewayConfig({ EXPLORER_UPSTREAM: "http://unset", ...process.env }),
     ...overrides,
   };
   const upstream = upstreamOf ?? (await upstreamFrom(config));
-  const pem = config.tlsCert
-    ? await readTlsFiles(config.tlsCert, config.tlsKey)
-    : await selfSignedCert(["localhost", "127.0.0.1"]);
+  const pem =
+    givenPem ??
+    (config.tlsCert
+      ? await readTlsFiles(config.tlsCert, config.tlsKey)
+      : await selfSignedCert(["localhost", "127.0.0.1"]));
   const handler = createGatewayHandler(upstream, config);
   const server = createServer({ ...pem, ...serverTimeouts() }, handler.handle);
   await new Promise<void>((resolve) => server.listen(config.port, config.host, resolve));

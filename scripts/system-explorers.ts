@@ -1,26 +1,17 @@
-// The simulated wallet's blockchain explorers for `npm start`: three more ports of the same host
-// with the kept certificate, since the app takes each explorer as a base with no path. Explorers 1
-// and 2 answer in reply shape A, explorer 3 in shape B.
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
-import { answerUtxoRequest, type ExplorerUtxo } from "../peer/explorers-replies";
+// The blockchain explorers for `npm start`, on the production path: three explorer gateways on the
+// next three ports of the same host with the kept certificate (the app takes each explorer as a
+// base with no path), gateways 1 and 3 in front of a local stand-in of Esplora's API, gateway 2 in
+// front of a stand-in Electrum server, both serving the simulated wallet's unspent outputs and its
+// real funding transactions, so the app proves every input's amount.
+import { type Gateway, startGateway } from "../explorer/server";
+import type { ExplorerUtxo } from "../explorer/shapes";
+import { startElectrumStandIn, startEsploraStandIn } from "../explorer/stand-ins";
 import type { TlsPem } from "../relay/tls";
-import { listenOn } from "./system-files";
 
 export interface ExplorerSet {
   /** The three listening ports, explorers 1 to 3. */
   ports: [number, number, number];
-  servers: Server[];
-}
-
-function answer(shape: "A" | "B", utxos: readonly ExplorerUtxo[]) {
-  return (req: IncomingMessage, res: ServerResponse) => {
-    // The app's worker asks from the app's origin, another port.
-    res.setHeader("Access-Control-Allow-Origin", "*");
-    if (req.method !== "GET") return void res.writeHead(404).end("not found");
-    answerUtxoRequest(shape, utxos, new URL(req.url ?? "/", "https://x").pathname, res);
-  };
+  close(): Promise<void>;
 }
 
 /** Listens on `firstPort`, +1, +2 (0: three free ports) of `host`. */
@@ -29,18 +20,27 @@ export async function startExplorers(
   host: string,
   firstPort: number,
   utxos: readonly ExplorerUtxo[],
+  transactions: ReadonlyMap<string, string>,
 ): Promise<ExplorerSet> {
-  const shapes = ["A", "A", "B"] as const;
-  const servers = shapes.map((shape) => createServer(tls, answer(shape, utxos)));
-  const ports: number[] = [];
+  const data = { utxos, transactions };
+  const standIns = await Promise.all([startEsploraStandIn(data), startElectrumStandIn(data)]);
+  const [esplora, electrum] = standIns;
+  const gateways: Gateway[] = [];
   try {
-    for (const [i, server] of servers.entries()) {
-      await listenOn(server, firstPort === 0 ? 0 : firstPort + i, host);
-      ports.push((server.address() as AddressInfo).port);
+    for (const [i, upstream] of [esplora.url, electrum.url, esplora.url].entries()) {
+      const port = firstPort === 0 ? 0 : firstPort + i;
+      // Quiet: the demo's terminal shows only what the person needs.
+      gateways.push(await startGateway({ host, port, upstream, pem: tls, rateLimit: 0 }));
     }
   } catch (err) {
-    for (const s of servers) s.close();
+    await Promise.all([...gateways, ...standIns].map((g) => g.close()));
     throw err;
   }
-  return { ports: ports as [number, number, number], servers };
+  return {
+    ports: gateways.map((g) => g.port) as [number, number, number],
+    close: async () => {
+      await Promise.all(gateways.map((g) => g.close()));
+      await Promise.all(standIns.map((s) => s.close()));
+    },
+  };
 }

@@ -1,5 +1,5 @@
 // The whole demonstration system on one HTTPS origin: the relay (SQLite), the app built to use it,
-// the desktop simulator page, a stand-in update server, and three fake explorers on the next ports
+// the desktop simulator page, a stand-in update server, and three explorer gateways on the next ports
 // serving the simulated wallet. `npm start` and the end-to-end tests start it the same way.
 import { writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { readBuildSettings } from "../build-settings.ts";
 import { simulatorSetup } from "../peer/simulator-setup";
+import { simulatedFunding } from "../peer/wallet";
 import { simulatedWallet } from "../peer/wallet-request";
 import { relayConfig } from "../relay/config";
 import { createRelayHandler, guardServer, openStore, serverTimeouts } from "../relay/server";
@@ -88,11 +89,13 @@ export async function startSystem(options: SystemOptions): Promise<System> {
   await listenOn(server, options.port ?? 8444, host);
   const port = (server.address() as AddressInfo).port;
   const wallet = simulatedWallet();
+  const transactions = new Map([...simulatedFunding().values()].map((f) => [f.txid, f.hex]));
   const explorers = await startExplorers(
     tls,
     host,
     options.port === 0 ? 0 : port + 1,
     wallet.utxos,
+    transactions,
   ).catch(async (err) => {
     await closeServer(server);
     await store.close();
@@ -106,7 +109,7 @@ export async function startSystem(options: SystemOptions): Promise<System> {
   ];
   const close = async () => {
     relay.close();
-    await Promise.all([server, ...explorers.servers].map(closeServer));
+    await Promise.all([closeServer(server), explorers.close()]);
     await relay.settled();
     await store.close();
   };
