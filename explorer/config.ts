@@ -15,6 +15,10 @@ export interface GatewayConfig {
   /** PEM files; when both are empty a self-signed certificate for localhost is made at start. */
   tlsCert: string;
   tlsKey: string;
+  /** Plain HTTP, for running behind a TLS proxy. */
+  http: boolean;
+  /** Open connections at once. */
+  maxConnections: number;
   /** Requests per minute per client address; 0 turns the limit off. */
   rateLimit: number;
   /** How long an address's unspent outputs are answered from memory. */
@@ -25,7 +29,7 @@ export interface GatewayConfig {
   maxAddresses: number;
 }
 
-type Kind = "text" | "port" | "count" | "url";
+type Kind = "text" | "port" | "count" | "url" | "flag";
 
 const TABLE: readonly { env: string; key: keyof GatewayConfig; kind: Kind; def: string }[] = [
   { env: "EXPLORER_HOST", key: "host", kind: "text", def: "127.0.0.1" },
@@ -35,14 +39,20 @@ const TABLE: readonly { env: string; key: keyof GatewayConfig; kind: Kind; def: 
   { env: "EXPLORER_UPSTREAM_TIMEOUT_MS", key: "upstreamTimeoutMs", kind: "count", def: "4000" },
   { env: "EXPLORER_TLS_CERT", key: "tlsCert", kind: "text", def: "" },
   { env: "EXPLORER_TLS_KEY", key: "tlsKey", kind: "text", def: "" },
+  { env: "EXPLORER_HTTP", key: "http", kind: "flag", def: "0" },
+  { env: "EXPLORER_MAX_CONNECTIONS", key: "maxConnections", kind: "count", def: "1000" },
   { env: "EXPLORER_RATE_LIMIT", key: "rateLimit", kind: "count", def: "600" },
   { env: "EXPLORER_UNSPENT_CACHE_MS", key: "unspentCacheMs", kind: "count", def: "10000" },
   { env: "EXPLORER_TX_CACHE", key: "transactionCache", kind: "count", def: "10000" },
   { env: "EXPLORER_MAX_ADDRESSES", key: "maxAddresses", kind: "count", def: "100" },
 ];
 
-function read(kind: Kind, env: string, text: string): string | number {
+function read(kind: Kind, env: string, text: string): string | number | boolean {
   if (kind === "text") return text;
+  if (kind === "flag") {
+    if (text !== "0" && text !== "1") throw new RangeError(`${env} must be 0 or 1`);
+    return text === "1";
+  }
   if (kind === "url") {
     const web = /^https?:\/\/[^/\s]+(\/\S*)?$/.test(text);
     const electrum = /^(tcp|tls):\/\/[^/\s:]+:\d+$/.test(text);
@@ -61,7 +71,7 @@ function read(kind: Kind, env: string, text: string): string | number {
 export function gatewayConfig(
   env: Record<string, string | undefined> = process.env,
 ): GatewayConfig {
-  const out = {} as Record<keyof GatewayConfig, string | number>;
+  const out = {} as Record<keyof GatewayConfig, string | number | boolean>;
   for (const { env: name, key, kind, def } of TABLE) out[key] = read(kind, name, env[name] ?? def);
   const config = out as unknown as GatewayConfig;
   if (!config.upstream) throw new RangeError("EXPLORER_UPSTREAM must name the upstream API");

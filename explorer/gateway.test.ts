@@ -156,16 +156,18 @@ describe.each(kinds)("the gateway in front of %s", (_kind, standIn, upstreamOf) 
   });
 });
 
-describe("an upstream that is down", () => {
+describe.each(kinds)("%s that is down", (kind, _standIn, upstreamOf) => {
   it("gives 502", async () => {
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
-    const base = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
     const gateway = await startGateway({
       port: 0,
       rateLimit: 0,
-      upstreamOf: createEsploraUpstream({ base, timeoutMs: 300, maxBytes: 1000 }),
+      upstreamOf: upstreamOf(
+        _kind === "Esplora" ? `http://127.0.0.1:${port}` : `tcp://127.0.0.1:${port}`,
+      ),
     });
     const r = await get(`${gateway.url}/api/tx/${funding.txid}/hex`);
     await gateway.close();

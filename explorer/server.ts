@@ -1,6 +1,7 @@
 // Starts the explorer gateway on its own HTTPS server: settings from the environment, overridden
 // by options; the upstream from the settings unless one is given (tests).
 import { readFile } from "node:fs/promises";
+import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { serverTimeouts } from "../relay/connections";
@@ -42,17 +43,22 @@ export async function startGateway(
     ...overrides,
   };
   const upstream = upstreamOf ?? (await upstreamFrom(config));
-  const pem =
-    givenPem ??
-    (config.tlsCert
-      ? await readTlsFiles(config.tlsCert, config.tlsKey)
-      : await selfSignedCert(["localhost", "127.0.0.1"]));
   const handler = createGatewayHandler(upstream, config);
-  const server = createServer({ ...pem, ...serverTimeouts() }, handler.handle);
+  let server: Server;
+  if (config.http) server = createHttpServer(serverTimeouts(), handler.handle);
+  else {
+    const pem =
+      givenPem ??
+      (config.tlsCert
+        ? await readTlsFiles(config.tlsCert, config.tlsKey)
+        : await selfSignedCert(["localhost", "127.0.0.1"]));
+    server = createServer({ ...pem, ...serverTimeouts() }, handler.handle);
+  }
+  server.maxConnections = config.maxConnections;
   await new Promise<void>((resolve) => server.listen(config.port, config.host, resolve));
   const port = (server.address() as AddressInfo).port;
   return {
-    url: `https://localhost:${port}`,
+    url: `${config.http ? "http" : "https"}://localhost:${port}`,
     port,
     counters: handler.counters,
     close: () =>
