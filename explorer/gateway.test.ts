@@ -166,7 +166,7 @@ describe.each(kinds)("%s that is down", (kind, _standIn, upstreamOf) => {
       port: 0,
       rateLimit: 0,
       upstreamOf: upstreamOf(
-        _kind === "Esplora" ? `http://127.0.0.1:${port}` : `tcp://127.0.0.1:${port}`,
+        kind === "Esplora" ? `http://127.0.0.1:${port}` : `tcp://127.0.0.1:${port}`,
       ),
     });
     const r = await get(`${gateway.url}/api/tx/${funding.txid}/hex`);
