@@ -7,7 +7,22 @@ import { satoshi_amount_text } from "./amount-text";
 import { outpoint_key, type ProvenInputs } from "./input-proofs";
 import { input_address, output_address } from "./script-address";
 import type { Tx } from "./transaction-read";
-import type { InputLookup } from "./transaction-view";
+
+/** The balance an explorer gave for one input address. */
+export interface InputBalance {
+  address: string;
+  /** Whole satoshis, exact. */
+  balance: bigint;
+  txid: string;
+}
+
+/** The balances of one lookup, and whether every input's previous output was among them. */
+export interface InputLookup {
+  inputAddresses: InputBalance[];
+  complete: boolean;
+  /** The outputs proven by their funding transactions, by "txid:index"; none when absent. */
+  proven?: ProvenInputs;
+}
 
 export const PROVEN_NOTE = "Input amounts checked against their funding transactions.";
 export const EXPLORER_LIED_WARNING =

@@ -11,8 +11,12 @@ import {
 import type { RichLine } from "../ui/state";
 import { satoshi_amount_text, satoshi_fixed8 } from "./amount-text";
 import { change_test, read_checkpub } from "./change-test";
-import { EXPLORER_LIED_WARNING, input_amounts, PROVEN_NOTE } from "./input-amounts";
-import type { ProvenInputs } from "./input-proofs";
+import {
+  EXPLORER_LIED_WARNING,
+  type InputLookup,
+  input_amounts,
+  PROVEN_NOTE,
+} from "./input-amounts";
 import { output_address } from "./script-address";
 import { sighash_candidates } from "./sighash-candidates";
 import type { Tx } from "./transaction-read";
@@ -33,21 +37,7 @@ export function recipients_warning(recipients: readonly Recipient[]): string {
 /** The `sign` object of a signing request, with any top-level `pin` already in it. */
 export type SignObject = Record<string, unknown>;
 
-/** The balance an explorer gave for one input address. */
-export interface InputBalance {
-  address: string;
-  /** Whole satoshis, exact. */
-  balance: bigint;
-  txid: string;
-}
-
-/** The balances of one lookup, and whether every input's previous output was among them. */
-export interface InputLookup {
-  inputAddresses: InputBalance[];
-  complete: boolean;
-  /** The outputs proven by their funding transactions, by "txid:index"; none when absent. */
-  proven?: ProvenInputs;
-}
+export type { InputBalance, InputLookup } from "./input-amounts";
 
 /** An external output: what it pays to and its satoshis. */
 export interface Recipient {
