@@ -148,8 +148,8 @@ describe("the relay's Dockerfile", () => {
     expect(["root", "0"]).not.toContain(image.user!.split(":")[0]);
     expect(image.volumes).toContain(posix.dirname(storeFile(image)));
     expect(image.healthcheck).toBeDefined();
-    // The package's bin entry is the file the image runs.
-    expect(Object.values(pkg.bin)).toEqual([image.cmd![1]]);
+    // The package's relay bin entry is the file the image runs.
+    expect(pkg.bin["velkor-relay"]).toBe(image.cmd![1]);
   });
 
   it("installs, bundles and starts the relay with production packages only", async () => {
