@@ -19,6 +19,8 @@ export interface GatewayConfig {
   http: boolean;
   /** Open connections at once. */
   maxConnections: number;
+  /** Open connections per client address; 0: no cap. */
+  maxConnectionsPerClient: number;
   /** Requests per minute per client address; 0 turns the limit off. */
   rateLimit: number;
   /** How long an address's unspent outputs are answered from memory. */
@@ -41,6 +43,12 @@ const TABLE: readonly { env: string; key: keyof GatewayConfig; kind: Kind; def: 
   { env: "EXPLORER_TLS_KEY", key: "tlsKey", kind: "text", def: "" },
   { env: "EXPLORER_HTTP", key: "http", kind: "flag", def: "0" },
   { env: "EXPLORER_MAX_CONNECTIONS", key: "maxConnections", kind: "count", def: "1000" },
+  {
+    env: "EXPLORER_MAX_CONNECTIONS_PER_CLIENT",
+    key: "maxConnectionsPerClient",
+    kind: "count",
+    def: "20",
+  },
   { env: "EXPLORER_RATE_LIMIT", key: "rateLimit", kind: "count", def: "600" },
   { env: "EXPLORER_UNSPENT_CACHE_MS", key: "unspentCacheMs", kind: "count", def: "10000" },
   { env: "EXPLORER_TX_CACHE", key: "transactionCache", kind: "count", def: "10000" },

@@ -3,9 +3,10 @@
 // malformed data or with a failure status; an upstream that is down is the last case.
 import { createServer } from "node:http";
 import { request } from "node:https";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { fundingTransaction, walletKey } from "../peer/wallet";
+import { selfSignedCert } from "../relay/tls";
 import { amount_satoshis, output_index, unspent_records } from "../src/verify/explorer-replies";
 import { proven_outputs } from "../src/verify/funding-proof";
 import { createElectrumUpstream } from "./electrum";
@@ -30,26 +31,28 @@ const [u0, u1] = [funding.utxo(key, 0), funding.utxo(key, 1)];
 const empty = funding.utxo(walletKey("gateway/empty"), 0).address;
 const data = { utxos: [u0, u1], transactions: new Map([[funding.txid, funding.hex]]) };
 
+const pem = await selfSignedCert(["localhost", "127.0.0.1"]);
+const electrumOf = (tls: boolean) => (url: string) => {
+  const { hostname, port } = new URL(url);
+  const host = hostname;
+  return createElectrumUpstream({
+    host,
+    port: Number(port),
+    tls,
+    ca: pem.cert,
+    timeoutMs: 300,
+    maxBytes: 9_000_000,
+  });
+};
+
 const kinds: [string, () => Promise<StandIn>, (url: string) => Upstream][] = [
   [
     "Esplora",
     () => startEsploraStandIn(data),
     (base) => createEsploraUpstream({ base, timeoutMs: 300, maxBytes: 9_000_000 }),
   ],
-  [
-    "an Electrum server",
-    () => startElectrumStandIn(data),
-    (url) => {
-      const { hostname, port } = new URL(url);
-      return createElectrumUpstream({
-        host: hostname,
-        port: Number(port),
-        tls: false,
-        timeoutMs: 300,
-        maxBytes: 9_000_000,
-      });
-    },
-  ],
+  ["an Electrum server", () => startElectrumStandIn(data), electrumOf(false)],
+  ["an Electrum server over TLS", () => startElectrumStandIn(data, pem), electrumOf(true)],
 ];
 
 function get(url: string): Promise<{ status: number; body: string }> {
@@ -166,11 +169,40 @@ describe.each(kinds)("%s that is down", (kind, _standIn, upstreamOf) => {
       port: 0,
       rateLimit: 0,
       upstreamOf: upstreamOf(
-        kind === "Esplora" ? `http://127.0.0.1:${port}` : `tcp://127.0.0.1:${port}`,
+        kind === "Esplora" ? `http://127.0.0.1:${port}` : `tls://127.0.0.1:${port}`,
       ),
     });
     const r = await get(`${gateway.url}/api/tx/${funding.txid}/hex`);
     await gateway.close();
     expect(r.status).toBe(502);
+  });
+});
+
+describe("connections per client", () => {
+  it("one over the cap is closed at once; the next, once one closed, is served", async () => {
+    const gateway = await startGateway({
+      port: 0,
+      rateLimit: 0,
+      maxConnectionsPerClient: 1,
+      upstreamOf: createEsploraUpstream({
+        base: "http://127.0.0.1:9",
+        timeoutMs: 300,
+        maxBytes: 10,
+      }),
+    });
+    const held = connect(gateway.port, "127.0.0.1");
+    await new Promise((r) => held.once("connect", r));
+    await expect(get(`${gateway.url}/healthz`)).rejects.toThrow();
+    held.destroy();
+    // The gateway hears of the close a moment after this side: asked again until it has.
+    let status = 0;
+    for (let i = 0; i < 1000 && status !== 200; i++) {
+      status = await get(`${gateway.url}/healthz`).then(
+        (r) => r.status,
+        () => 0,
+      );
+    }
+    expect(status).toBe(200);
+    await gateway.close();
   });
 });

@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { serverTimeouts } from "../relay/connections";
 import { readTlsFiles, selfSignedCert, type TlsPem } from "../relay/tls";
 import { type GatewayConfig, gatewayConfig } from "./config";
@@ -22,6 +22,23 @@ export interface Gateway {
 
 /** Well above the largest valid transaction (4 MB) in hex, and a long list of unspent outputs. */
 const MAX_UPSTREAM_BYTES = 9_000_000;
+
+/** No one client address holds more than `cap` connections; one more is closed at once. */
+function capPerClient(server: Server, cap: number): void {
+  if (cap === 0) return;
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const client = socket.remoteAddress ?? "";
+    const count = (open.get(client) ?? 0) + 1;
+    if (count > cap) return void socket.destroy();
+    open.set(client, count);
+    socket.once("close", () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left === 0) open.delete(client);
+      else open.set(client, left);
+    });
+  });
+}
 
 async function upstreamFrom(config: GatewayConfig): Promise<Upstream> {
   const ca = config.upstreamCa ? await readFile(config.upstreamCa, "utf8") : undefined;
@@ -55,6 +72,7 @@ export async function startGateway(
     server = createServer({ ...pem, ...serverTimeouts() }, handler.handle);
   }
   server.maxConnections = config.maxConnections;
+  capPerClient(server, config.maxConnectionsPerClient);
   await new Promise<void>((resolve) => server.listen(config.port, config.host, resolve));
   const port = (server.address() as AddressInfo).port;
   return {

@@ -11,6 +11,8 @@ import {
   type Server,
   type Socket,
 } from "node:net";
+import { createServer as createTlsServer } from "node:tls";
+import type { TlsPem } from "../relay/tls";
 import { electrum_scripthash } from "./electrum";
 import type { ExplorerUtxo } from "./shapes";
 
@@ -83,7 +85,8 @@ export function startEsploraStandIn(data: StandInData): Promise<StandIn> {
   return listening(server, "http", hits, mode);
 }
 
-export function startElectrumStandIn(data: StandInData): Promise<StandIn> {
+/** An Electrum server over TCP, or over TLS with the certificate `tls` when given. */
+export function startElectrumStandIn(data: StandInData, tls?: TlsPem): Promise<StandIn> {
   const hits: string[] = [];
   const mode = { now: "ok" as StandInMode };
   const byHash = new Map<string, ExplorerUtxo[]>();
@@ -91,7 +94,7 @@ export function startElectrumStandIn(data: StandInData): Promise<StandIn> {
     const h = electrum_scripthash(u.address);
     byHash.set(h, [...(byHash.get(h) ?? []), u]);
   }
-  const server = createNetServer((socket) => {
+  const onSocket = (socket: Socket) => {
     let buffer = "";
     socket.setEncoding("utf8");
     socket.on("error", () => {});
@@ -103,7 +106,8 @@ export function startElectrumStandIn(data: StandInData): Promise<StandIn> {
         answer(socket, JSON.parse(line));
       }
     });
-  });
+  };
+  const server = tls ? createTlsServer(tls, onSocket) : createNetServer(onSocket);
   const answer = (
     socket: Socket,
     { id, method, params }: { id: number; method: string; params: unknown[] },
@@ -135,5 +139,5 @@ export function startElectrumStandIn(data: StandInData): Promise<StandIn> {
     }
     send({ error: { code: -32601, message: "unknown method" } });
   };
-  return listening(server, "tcp", hits, mode);
+  return listening(server, tls ? "tls" : "tcp", hits, mode);
 }
