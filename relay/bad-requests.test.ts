@@ -39,6 +39,19 @@ const cases: { description: string; query: string; o?: RequestOptions; error: Re
     error,
   })),
   {
+    description: "a body that is not UTF-8",
+    query: "rn=7",
+    o: {
+      method: "POST",
+      body: Buffer.concat([
+        Buffer.from(`&c=data&uuid=${CH}&pl=ab`),
+        Buffer.from([0xff, 0xfe]),
+        Buffer.from("&dt=1"),
+      ]),
+    },
+    error: "notUtf8",
+  },
+  {
     description: "chunked body over the limit",
     query: "rn=7",
     o: {

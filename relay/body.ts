@@ -7,7 +7,14 @@ export interface BodyLimit {
   max: number;
   /** Called (at once, instead of `done`) when the body is larger than `max` bytes. */
   tooLarge: () => void;
+  /**
+   * Called instead of `done` for a body that is not UTF-8; without it such bytes are read as
+   * U+FFFD, three bytes each, which would change the message and outgrow `max`.
+   */
+  notUtf8?: () => void;
 }
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** Collects the UTF-8 body of a request or reply; with a limit, of at most `limit.max` bytes. */
 export function readBody(
@@ -33,6 +40,15 @@ export function readBody(
     } else chunks.push(chunk);
   });
   message.on("end", () => {
-    if (!over) done(Buffer.concat(chunks).toString("utf8"));
+    if (over) return;
+    const bytes = Buffer.concat(chunks);
+    if (!limit?.notUtf8) return done(bytes.toString("utf8"));
+    let text: string;
+    try {
+      text = strictUtf8.decode(bytes);
+    } catch {
+      return limit.notUtf8();
+    }
+    done(text);
   });
 }

@@ -11,6 +11,7 @@ export const RELAY_ERRORS = {
   badSide: { status: 400, code: 40003, error: "dt must be 0 (desktop) or 1 (phone)" },
   missingPayload: { status: 400, code: 40004, error: "pl must hold the message" },
   badEncoding: { status: 400, code: 40005, error: "parameters are not valid percent-encoding" },
+  notUtf8: { status: 400, code: 40006, error: "the body is not UTF-8 text" },
   notFound: { status: 404, code: 40401, error: "no such endpoint" },
   badMethod: { status: 405, code: 40501, error: "only GET, POST and OPTIONS are allowed" },
   tooLarge: { status: 413, code: 41301, error: "request body is too large" },

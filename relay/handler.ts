@@ -154,6 +154,7 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
       readBody(req, (body) => serve(res, client, query, body), {
         max: config.maxBodyBytes,
         tooLarge: () => reject(res, client, "tooLarge"),
+        notUtf8: () => reject(res, client, "notUtf8"),
       });
     return true;
   };

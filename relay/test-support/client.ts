@@ -15,7 +15,7 @@ export interface Reply {
 
 export interface RequestOptions {
   method?: string;
-  body?: string;
+  body?: string | Buffer;
   headers?: Record<string, string | number>;
   /** The client's own address, e.g. 127.0.0.2 to be another client than 127.0.0.1. */
   localAddress?: string;
