@@ -37,6 +37,15 @@ function send(res: ServerResponse, status: number, body: string, type = "applica
 const error = (res: ServerResponse, status: number, text: string) =>
   send(res, status, JSON.stringify({ error: text }));
 
+/** The path of a request target, or undefined for one that is no URL path ("//", "http://[::/"). */
+export function pathOf(target: string | undefined): string | undefined {
+  try {
+    return new URL(target ?? "/", "http://x").pathname;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createGatewayHandler(upstream: Upstream, config: GatewayConfig): GatewayHandler {
   const counters: GatewayCounters = { requests: 0, upstreamFailures: 0, transactionCacheHits: 0 };
   const limiter = createRateLimiter(config.rateLimit);
@@ -87,7 +96,8 @@ export function createGatewayHandler(upstream: Upstream, config: GatewayConfig):
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
-    const path = new URL(req.url ?? "/", "http://x").pathname;
+    const path = pathOf(req.url);
+    if (path === undefined) return error(res, 400, "not a request path");
     if (path === "/healthz") return send(res, 200, "ok\n", "text/plain");
     if (path === "/metrics") {
       const lines = Object.entries(counters).map(([k, v]) => `explorer_${k} ${v}`);

@@ -51,5 +51,10 @@ export function requestedAddresses(path: string, shape: "A" | "B"): string[] | u
     shape === "A"
       ? /^\/api\/addrs\/([^/?#]+)\/utxo$/.exec(path)
       : /^\/api\/v1\/address\/unspent\/([^/?#]+)$/.exec(path);
-  return match ? decodeURIComponent(match[1]).split(",") : undefined;
+  if (!match) return undefined;
+  try {
+    return decodeURIComponent(match[1]).split(",");
+  } catch {
+    return undefined; // a broken percent-escape names no addresses
+  }
 }

@@ -7,6 +7,7 @@ import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { readBuildSettings } from "../build-settings.ts";
+import { pathOf } from "../explorer/handler";
 import { simulatorSetup } from "../peer/simulator-setup";
 import { simulatedFunding } from "../peer/wallet";
 import { simulatedWallet } from "../peer/wallet-request";
@@ -68,7 +69,8 @@ export async function startSystem(options: SystemOptions): Promise<System> {
   const relay = createRelayHandler(config, store);
   const route = (req: IncomingMessage, res: ServerResponse) => {
     if (relay(req, res)) return;
-    const path = new URL(req.url ?? "/", "https://x").pathname;
+    const path = pathOf(req.url);
+    if (path === undefined) return void res.writeHead(400).end("bad request");
     if (path === UPDATE_PATH) {
       res.writeHead(200, {
         "Content-Type": "application/json",
