@@ -138,7 +138,8 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
     const query = q < 0 ? "" : url.slice(q + 1);
     const isStatus = path === HEALTH_PATH || (path === METRICS_PATH && config.metrics === "1");
     if (!isStatus && path !== RELAY_PATH) return false;
-    res.setHeader("Access-Control-Allow-Origin", "*");
+    // Only the relay's endpoint is for web pages; no other origin may read the status paths.
+    if (!isStatus) res.setHeader("Access-Control-Allow-Origin", "*");
     if (req.method === "OPTIONS" && !isStatus) {
       replyPreflight(res);
       return true;

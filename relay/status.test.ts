@@ -30,6 +30,16 @@ describe("health and metrics", () => {
     expect([r.status, r.body]).toEqual([200, '{"status":"ok"}']);
   });
 
+  it("lets no other web origin read the status paths; the endpoint stays open to them", async () => {
+    relay = await startRelay(base);
+    for (const path of ["/healthz", "/metrics"]) {
+      const r = await request(`${origin(relay)}${path}`);
+      expect(r.headers["access-control-allow-origin"], path).toBeUndefined();
+    }
+    const r = await request(`${relay.url}?c=gd&uuid=cors&dt=9`);
+    expect(r.headers["access-control-allow-origin"]).toBe("*");
+  });
+
   it("counts posts, deliveries, refusals and the delivery delay, and names no channel", async () => {
     relay = await startRelay({ ...base, maxQueue: 1, holdMs: 2000 });
     const [ch, full] = ["metrics-channel-id", freshChannel()];
