@@ -11,6 +11,7 @@ describe("relay settings", () => {
       tlsKey: "",
       http: false,
       holdMs: 25000,
+      writeLimitMs: 20000,
       maxBodyBytes: 393216,
       maxQueue: 100,
       ttlMs: 600000,

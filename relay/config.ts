@@ -14,6 +14,8 @@ export interface RelayConfig {
   http: boolean;
   /** How long a poll is held when no message comes. */
   holdMs: number;
+  /** How long a reply may take to leave; one not taken by then is dropped and its message kept. */
+  writeLimitMs: number;
   maxBodyBytes: number;
   /** Messages waiting per channel side; a post beyond it is refused, never dropped. */
   maxQueue: number;
@@ -51,6 +53,7 @@ const TABLE: readonly { env: string; key: keyof RelayConfig; kind: Kind; def: st
   { env: "RELAY_TLS_KEY", key: "tlsKey", kind: "text", def: "" },
   { env: "RELAY_HTTP", key: "http", kind: "flag", def: "0" },
   { env: "RELAY_HOLD_MS", key: "holdMs", kind: "count", def: "25000" },
+  { env: "RELAY_WRITE_LIMIT_MS", key: "writeLimitMs", kind: "count", def: "20000" },
   // The largest real message, a signing request of a standard transaction with many inputs, is
   // about 250 KB (relay/README.md, "Message size"); 384 KiB leaves room above it.
   { env: "RELAY_MAX_BODY", key: "maxBodyBytes", kind: "count", def: String(384 * 1024) },

@@ -55,6 +55,7 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
     store,
     holdMs: config.holdMs,
     ttlMs: config.ttlMs,
+    writeLimitMs: config.writeLimitMs,
     answer: (res, m) => reply(res, 200, pollBody(m), closing),
     failed: (waiting, err) => {
       storeFailed(err as Error);

@@ -12,7 +12,6 @@ import type { ServerResponse } from "node:http";
 import type { MessageStore, StoredMessage } from "./store/types";
 
 /** A reply that the client does not read within this time is abandoned, its message kept. */
-const WRITE_LIMIT_MS = 20_000;
 
 interface Waiter {
   res: ServerResponse;
@@ -40,6 +39,8 @@ export interface HeldPollsOptions {
   store: MessageStore;
   holdMs: number;
   ttlMs: number;
+  /** How long a reply may take to leave before it is given up and its message kept. */
+  writeLimitMs: number;
   /** Writes the poll reply; `message` undefined means none came. */
   answer(res: ServerResponse, message: StoredMessage | undefined): void;
   /** The store failed while these polls waited on one box; they are to be answered here. */
@@ -55,7 +56,11 @@ function deliver(o: HeldPollsOptions, res: ServerResponse, message: StoredMessag
   return new Promise<boolean>((resolve) => {
     const socket = res.socket;
     if (!socket || socket.destroyed || res.destroyed || res.headersSent) return resolve(false);
-    const limit = setTimeout(() => res.destroy(), WRITE_LIMIT_MS);
+    // A reply the client does not take in time is not written, whatever Node reports of it after.
+    const limit = setTimeout(() => {
+      done(false);
+      res.destroy();
+    }, o.writeLimitMs);
     const done = (written: boolean) => {
       clearTimeout(limit);
       res.off("finish", onFinish).off("close", onClose);

@@ -4,7 +4,7 @@
 import { expect, it } from "vitest";
 import type { RelayConfig } from "../config";
 import type { Relay } from "../server";
-import { freshChannel, payloads, poll, post, sleep, stalledPoll } from "./client";
+import { freshChannel, payloads, poll, post, request, sleep, stalledPoll } from "./client";
 
 type Open = (options?: Partial<RelayConfig>) => Promise<Relay>;
 
@@ -34,6 +34,24 @@ export function deliveryContract(open: Open): void {
       expect(payloads(await poll(url, ch, 0))).toEqual([]);
     },
   );
+
+  it("keeps a message whose reply a connected client does not take within the write limit", async () => {
+    const { url } = await open({ ...ROOM, holdMs: 5000, writeLimitMs: 300 });
+    const ch = freshChannel();
+    expect((await post(url, ch, 1, UNWRITABLE)).status).toBe(200);
+    // Connected, and never reading: the reply cannot leave, and the socket stays open.
+    const stuck = await stalledPoll(url, ch, 0);
+    // Once the stuck poll has taken it, nothing waits in the store...
+    const queued = async () =>
+      /relay_queued_messages (\d+)/.exec(
+        (await request(`${new URL(url).origin}/metrics`)).body,
+      )?.[1];
+    while ((await queued()) !== "0") await sleep(10);
+    // ...and this poll is held until the message, given up by the stuck reply, comes back.
+    const next = await poll(url, ch, 0);
+    stuck.cut();
+    expect(payloads(next)).toEqual([UNWRITABLE]);
+  });
 
   it("hands a message out once when its reply was written, even if the client then left", async () => {
     const { url } = await open();
