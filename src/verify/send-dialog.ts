@@ -3,19 +3,19 @@
 // request (or another one) and takes a second tap over a danger warning.
 
 import { platform } from "../platform";
-import {
-  ACCEPT_HOLD_MS,
-  VLK_COLOR_BLACK,
-  VLK_COLOR_DANGER,
-  VLK_COLOR_SAFE,
-  WARNFEE,
-} from "../ui/constants";
+import { ACCEPT_HOLD_MS, VLK_COLOR_BLACK, VLK_COLOR_DANGER, VLK_COLOR_SAFE } from "../ui/constants";
 import { displayDialog } from "../ui/dialogs";
 import { type RichPart, setRich, setText } from "../ui/rich-text";
 import { state } from "../ui/state";
 import { satoshi_amount_text, satoshi_fixed8 } from "./amount-text";
 import { PROVEN_NOTE } from "./input-amounts";
-import { fee_above_share, type Recipient, type TransactionView } from "./transaction-view";
+import {
+  distinct_addresses,
+  FEE_SHARE_WARNING,
+  HIGH_FEE_WARNING,
+  type Recipient,
+  type TransactionView,
+} from "./transaction-view";
 
 export const REPLACED_WARNING = "WARNING: A new signing request replaced the one shown.";
 export const ACCEPT_LABEL = "Accept";
@@ -46,7 +46,7 @@ function recipientParts(recipients: readonly Recipient[]): RichPart[] {
 
 function countText(recipients: readonly Recipient[]): string {
   if (recipients.length < 2) return "";
-  const addresses = new Set(recipients.map((r) => r.address)).size;
+  const addresses = distinct_addresses(recipients);
   return addresses > 1
     ? ` to ${addresses} addresses`
     : ` to one address in ${recipients.length} outputs`;
@@ -63,7 +63,7 @@ function feeParts(view: TransactionView): RichPart[] {
     share === undefined
       ? ""
       : `, ${share / 100n}.${String(share % 100n).padStart(2, "0")}% of the amount sent`;
-  const danger = view.fee > BigInt(WARNFEE) || fee_above_share(view.fee, sent);
+  const danger = view.warnings.some((w) => w === HIGH_FEE_WARNING || w === FEE_SHARE_WARNING);
   const color = danger ? VLK_COLOR_DANGER : VLK_COLOR_BLACK;
   const fee: RichPart = { text: `Fee: ${satoshi_fixed8(view.fee)} BTC${shareText}`, color };
   if (!view.inputsProven) return [fee];

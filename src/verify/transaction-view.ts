@@ -26,9 +26,14 @@ export const UNKNOWN_WARNING = "WARNING: Unknown data being signed!";
 export const HIGH_FEE_WARNING = `WARNING: The fee is above ${satoshi_amount_text(BigInt(WARNFEE))} BTC.`;
 export const FEE_SHARE_WARNING = `WARNING: The fee is more than ${FEE_SHARE_WARN_PERCENT}% of the amount sent.`;
 
+/** How many different addresses the external outputs pay. */
+export function distinct_addresses(recipients: readonly Recipient[]): number {
+  return new Set(recipients.map((r) => r.address)).size;
+}
+
 /** The warning when more than one output leaves the wallet. */
 export function recipients_warning(recipients: readonly Recipient[]): string {
-  const addresses = new Set(recipients.map((r) => r.address)).size;
+  const addresses = distinct_addresses(recipients);
   return addresses > 1
     ? `WARNING: This payment goes to ${addresses} addresses.`
     : `WARNING: This payment goes to one address in ${recipients.length} outputs.`;
@@ -127,7 +132,7 @@ function feeWarnings(fee: bigint, sent: bigint): string[] {
 }
 
 /** Whether the fee is more than FEE_SHARE_WARN_PERCENT of what leaves the wallet (not when none does). */
-export function fee_above_share(fee: bigint, sent: bigint): boolean {
+function fee_above_share(fee: bigint, sent: bigint): boolean {
   return sent > 0n && fee * 100n > sent * BigInt(FEE_SHARE_WARN_PERCENT);
 }
 
