@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import { clientKey } from "./client-address";
-import type { RelayConfig } from "./config";
+import { metricsListen, type RelayConfig } from "./config";
 import { relayLog } from "./log";
 import type { RelayCounters } from "./metrics";
 
@@ -19,6 +19,21 @@ const KEEP_ALIVE_MS = 5_000;
 const IDLE_MARGIN_MS = 10_000;
 /** Files kept free of connections, for the store, the log and the certificate. */
 const FILE_RESERVE = 64;
+
+/** Caps of a listener of /healthz and /metrics alone: a scraper or two, never a crowd. */
+export const STATUS_LISTENER_CAPS: ListenerCaps = {
+  maxConnections: 32,
+  perClient: 4,
+  idleMs: HEADERS_TIMEOUT_MS,
+};
+
+export interface ListenerCaps {
+  maxConnections: number;
+  /** Connections per client address; 0: none (behind a proxy the handler counts requests). */
+  perClient: number;
+  /** A socket silent this long is closed. */
+  idleMs: number;
+}
 
 export interface ServerTimeouts {
   headersTimeout: number;
@@ -54,12 +69,29 @@ function openFileLimit(): number | undefined {
   }
 }
 
-/** RELAY_MAX_CONNECTIONS, lowered so that connections cannot take every file descriptor. */
+/**
+ * RELAY_MAX_CONNECTIONS, lowered so that connections cannot take every file descriptor; a status
+ * listener of its own gets its files from the same limit.
+ */
 export function connectionCap(config: RelayConfig): number {
   const files = openFileLimit();
+  const status = metricsListen(config.metrics) instanceof Object ? STATUS_LISTENER_CAPS : undefined;
+  const reserve = FILE_RESERVE + (status?.maxConnections ?? 0);
   return files === undefined
     ? config.maxConnections
-    : Math.max(1, Math.min(config.maxConnections, files - FILE_RESERVE));
+    : Math.max(1, Math.min(config.maxConnections, files - reserve));
+}
+
+/** The caps of the relay's own listener. */
+export function relayCaps(config: RelayConfig): ListenerCaps {
+  const maxConnections = connectionCap(config);
+  if (maxConnections < config.maxConnections)
+    relayLog(config.log, "Connection cap lowered to fit the open-file limit:", maxConnections);
+  return {
+    maxConnections,
+    perClient: config.trustProxy === 0 ? config.maxConnectionsPerClient : 0,
+    idleMs: config.holdMs + IDLE_MARGIN_MS,
+  };
 }
 
 /**
@@ -67,18 +99,16 @@ export function connectionCap(config: RelayConfig): number {
  * are closed at once, before a byte is read. Behind a proxy (RELAY_TRUST_PROXY) every connection
  * comes from the proxy, so the per-client cap is left to the handler, which counts requests.
  */
-export function guardServer(server: Server, config: RelayConfig, counters: RelayCounters): void {
-  server.setTimeout(config.holdMs + IDLE_MARGIN_MS);
-  server.maxConnections = connectionCap(config);
-  if (server.maxConnections < config.maxConnections) {
-    relayLog(
-      config.log,
-      "Connection cap lowered to fit the open-file limit:",
-      server.maxConnections,
-    );
-  }
+export function guardServer(
+  server: Server,
+  config: RelayConfig,
+  counters: RelayCounters,
+  caps: ListenerCaps = relayCaps(config),
+): void {
+  server.setTimeout(caps.idleMs);
+  server.maxConnections = caps.maxConnections;
   server.on("drop", () => counters.connectionsRefused++);
-  const perClient = config.trustProxy === 0 ? config.maxConnectionsPerClient : 0;
+  const { perClient } = caps;
   const open = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
     const key = clientKey(socket.remoteAddress ?? "");

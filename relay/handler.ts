@@ -62,7 +62,7 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
       for (const res of waiting) replyError(res, "storeFailed");
     },
     delivered: (m) => countDelivery(counters, Date.now() - (m.expires - config.ttlMs)),
-    returned: () => counters.returned++,
+    returned: () => quiet.line("returned", "Reply not written; its message waits on"),
   });
   const unsubscribe = store.subscribe((box) => held.wake(box));
   // Behind a proxy every connection is the proxy's, so the cap counts requests per client.
@@ -86,8 +86,12 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
       counters.posts++;
       return reply(res, 200, JSON.stringify({ id: handed }));
     }
-    store.push(box, r.payload, tag).then(
+    // A shared store cannot hand over outside it; a poll held here is promised the message, so
+    // that a full store does not stand between a post and the poll waiting for it.
+    const promised = store.nextId ? undefined : held.promise(box);
+    store.push(box, r.payload, tag, promised !== undefined).then(
       (id) => {
+        promised?.();
         if (typeof id === "number") {
           counters.posts++;
           reply(res, 200, JSON.stringify({ id }));
@@ -98,6 +102,7 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
         reject(res, client, id.refused, id.retryAt - Date.now());
       },
       (err: Error) => {
+        promised?.();
         storeFailed(err);
         replyError(res, "storeFailed");
       },
@@ -124,11 +129,14 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
     return false;
   };
 
+  // Counted against the rate limit on whichever listener serves them.
   const status = (req: IncomingMessage, res: ServerResponse): boolean => {
     const path = (req.url ?? "").split("?")[0];
-    if (path === HEALTH_PATH) replyHealth(res, store, closing);
-    else if (path === METRICS_PATH) replyMetrics(res, counters, held.count(), store);
-    else return false;
+    if (path !== HEALTH_PATH && path !== METRICS_PATH) return false;
+    const client = requestClient(req, config.trustProxy);
+    if (!limiter.allow(client)) reject(res, client, "rateLimited", limiter.waitMs());
+    else if (path === HEALTH_PATH) replyHealth(res, store, closing);
+    else replyMetrics(res, counters, held.count(), store);
     return true;
   };
 
@@ -145,9 +153,9 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
       replyPreflight(res);
       return true;
     }
+    if (isStatus) return status(req, res);
     const client = requestClient(req, config.trustProxy);
     if (!limiter.allow(client)) reject(res, client, "rateLimited", limiter.waitMs());
-    else if (isStatus) status(req, res);
     else if (closing) reject(res, client, "shuttingDown");
     else if (overCap(res, client)) reject(res, client, "tooManyConnections");
     else if (req.method === "GET") serve(res, client, query, "");

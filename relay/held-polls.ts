@@ -26,6 +26,11 @@ export interface HeldPolls {
    * delivery is under way on the box; the id given, or undefined.
    */
   offer(box: string, payload: string, client: string, nextId: () => number): number | undefined;
+  /**
+   * Promises the next message of `box` to a poll held on it that no other post was promised to;
+   * the call that ends the promise (after the push), or undefined when no such poll is held.
+   */
+  promise(box: string): (() => void) | undefined;
   /** A message was queued for `box`: serve the newest poll held on it. */
   wake(box: string): void;
   /** Answers every held poll with no message (shutdown). */
@@ -79,6 +84,7 @@ export function createHeldPolls(o: HeldPollsOptions): HeldPolls {
   const busy = new Set<string>();
   const again = new Set<string>();
   const underWay = new Set<Promise<void>>();
+  const promised = new Map<string, number>();
   let held = 0;
 
   const remove = (box: string, w: Waiter): boolean => {
@@ -159,6 +165,19 @@ export function createHeldPolls(o: HeldPollsOptions): HeldPolls {
       const message = { id: nextId(), payload, expires: Date.now() + o.ttlMs, client };
       run(box, () => handOut(box, message));
       return message.id;
+    },
+    promise(box) {
+      const n = promised.get(box) ?? 0;
+      if ((boxes.get(box)?.length ?? 0) <= n) return undefined;
+      promised.set(box, n + 1);
+      let ended = false;
+      return () => {
+        if (ended) return;
+        ended = true;
+        const left = promised.get(box)! - 1;
+        if (left > 0) promised.set(box, left);
+        else promised.delete(box);
+      };
     },
     wake(box) {
       if (boxes.has(box)) run(box);

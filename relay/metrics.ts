@@ -1,5 +1,11 @@
 // The relay's counters and their Prometheus text form (exposition format 0.0.4). Nothing here
-// names a channel, an address or a payload: only counts.
+// names a channel, an address or a payload: only counts, and none that one request can move in a
+// way that tells about someone else's mailbox. So there is no count of replies that failed (a
+// poll closed at once would tell whether its box held mail without taking it; those go to the
+// log), and the queued bytes are given in whole MiB (exact, they move by one message's size).
+
+/** The step in which `relay_queued_bytes` is given. */
+export const QUEUED_BYTES_STEP = 1024 * 1024;
 
 /** Upper bounds, in seconds, of the delivery delay histogram's buckets. */
 const DELAY_BUCKETS = [0.005, 0.05, 0.25, 1, 5, 30, 120, 600];
@@ -9,8 +15,6 @@ export interface RelayCounters {
   posts: number;
   /** Messages whose poll reply was written. */
   deliveries: number;
-  /** Messages whose reply could not be written, kept for the next poll. */
-  returned: number;
   storeErrors: number;
   /** Refused requests by catalogue code. */
   refusals: Map<number, number>;
@@ -26,7 +30,6 @@ export function createCounters(): RelayCounters {
   return {
     posts: 0,
     deliveries: 0,
-    returned: 0,
     storeErrors: 0,
     refusals: new Map(),
     connectionsOpen: 0,
@@ -75,17 +78,14 @@ export function metricsText(c: RelayCounters, g: Gauges): string {
           ...metric("relay_queued_messages", "gauge", "Messages waiting in the store.", [
             `relay_queued_messages ${g.queued.messages}`,
           ]),
-          ...metric("relay_queued_bytes", "gauge", "Bytes of the messages waiting.", [
-            `relay_queued_bytes ${g.queued.bytes}`,
+          ...metric("relay_queued_bytes", "gauge", "Bytes of the messages waiting (whole MiB).", [
+            `relay_queued_bytes ${g.queued.bytes - (g.queued.bytes % QUEUED_BYTES_STEP)}`,
           ]),
         ]
       : []),
     ...metric("relay_posts_total", "counter", "Sends accepted.", [`relay_posts_total ${c.posts}`]),
     ...metric("relay_deliveries_total", "counter", "Messages handed to a poll.", [
       `relay_deliveries_total ${c.deliveries}`,
-    ]),
-    ...metric("relay_returned_total", "counter", "Replies not written; message kept.", [
-      `relay_returned_total ${c.returned}`,
     ]),
     ...metric("relay_delivery_delay_seconds", "histogram", "Time from send to delivery.", [
       ...buckets,

@@ -4,7 +4,7 @@ import { createServer as createHttpServer, type RequestListener, type Server } f
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { metricsListen, type RelayConfig, relayConfig } from "./config";
-import { guardServer, serverTimeouts } from "./connections";
+import { guardServer, STATUS_LISTENER_CAPS, serverTimeouts } from "./connections";
 import { createRelayHandler, type RelayHandler } from "./handler";
 import { replyError } from "./replies";
 import { openStore } from "./store/index";
@@ -87,6 +87,8 @@ async function startMetrics(
   const server = createHttpServer(serverTimeouts(), (req, res) => {
     if (!handler.status(req, res)) res.writeHead(404).end();
   });
+  // Its own caps, but the relay's clients' counters: its sockets count among the node's.
+  guardServer(server, config, handler.counters, STATUS_LISTENER_CAPS);
   await listen(server, at.port, at.host);
   return server;
 }

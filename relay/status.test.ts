@@ -1,3 +1,4 @@
+import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Relay, startRelay } from "./server";
 import { freshChannel, payloads, poll, post, request, sleep } from "./test-support/client";
@@ -74,7 +75,8 @@ describe("health and metrics", () => {
     }).toEqual({
       held: 1,
       queued: 1,
-      bytes: "waits".length + `0:${full}`.length,
+      // In whole MiB: one small message does not show.
+      bytes: 0,
       posts: 3,
       deliveries: 2,
       delays: 2,
@@ -83,6 +85,53 @@ describe("health and metrics", () => {
       badSide: 1,
       storeErrors: 0,
     });
+  });
+
+  it("moves by no one message's size, and has no count that a closed poll moves", async () => {
+    relay = await startRelay({ ...base, maxBodyBytes: 400_000 });
+    const bytes = async () => {
+      const text = (await request(`${origin(relay!)}/metrics`)).body;
+      expect(text).not.toMatch(/returned/);
+      return samples(text).get("relay_queued_bytes");
+    };
+    const sizes = [];
+    for (let i = 0; i < 4; i++) {
+      await post(relay.url, freshChannel(), 1, "B".repeat(300_000));
+      sizes.push(await bytes());
+    }
+    expect(sizes).toEqual([0, 0, 0, 1024 * 1024]);
+  });
+
+  it("guards a port of its own with caps and the rate limit; the relay's port stays open", async () => {
+    relay = await startRelay({ ...base, rateLimit: 5, metrics: String(await freePort()) });
+    const port = relay.metricsPort!;
+    const sockets: Socket[] = [];
+    let closed = 0;
+    const allClosed = new Promise<void>((resolve) => {
+      const open = (localAddress: string) => {
+        const socket = connect({ host: "127.0.0.1", port, localAddress });
+        socket.on("error", () => {});
+        socket.on("close", () => ++closed === 9 && resolve());
+        sockets.push(socket);
+      };
+      // Five from each of eight addresses: one over each's share; then one over the cap of 32.
+      for (let a = 1; a <= 8; a++) for (let i = 0; i < 5; i++) open(`127.0.0.${a}`);
+      sockets.at(-1)!.once("connect", () => open("127.0.0.9"));
+    });
+    await allClosed;
+    const post9 = await post(relay.url, freshChannel(), 1, "still", { localAddress: "127.0.0.9" });
+    // Six requests on a socket that was let in: the rate limit (5 a minute) refuses the sixth.
+    const statuses = await new Promise<string[]>((resolve) => {
+      let got = "";
+      sockets[0]!.on("data", (chunk: Buffer) => {
+        got += chunk.toString("latin1");
+        const lines = got.match(/HTTP\/1\.1 \d{3}/g) ?? [];
+        if (lines.length === 6) resolve(lines.map((l) => l.slice(-3)));
+      });
+      sockets[0]!.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n".repeat(6));
+    });
+    for (const socket of sockets) socket.destroy();
+    expect([post9.status, ...statuses]).toEqual([200, "200", "200", "200", "200", "200", "429"]);
   });
 
   it("turns /metrics off, or serves it on a port of its own", async () => {

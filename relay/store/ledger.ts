@@ -1,5 +1,7 @@
 // The byte budgets of a store that one node owns alone (memory, SQLite): what each waiting
 // message counts, per client and in all, kept beside the store and forgotten when it expires.
+// A message counts its bytes plus what the store spends on it besides (`perMessage`), so that
+// the budgets bound the memory that waiting messages hold, tiny ones too.
 
 import type { PushRefusal, StoreLimits, StoreStats } from "./types";
 
@@ -17,7 +19,7 @@ interface ClientShare {
 }
 
 export interface Ledger {
-  /** Undefined when `size` more bytes from `client` fit both budgets, else the refusal. */
+  /** Undefined when a message of `size` bytes from `client` fits the budgets, else the refusal. */
   check(client: string, size: number, now: number): PushRefusal | undefined;
   add(message: { id: number; client: string; expires: number }, size: number): void;
   remove(id: number): void;
@@ -29,7 +31,32 @@ export interface Ledger {
 const firstExpiry = (entries: Map<number, Entry>, now: number) =>
   entries.values().next().value?.expires ?? now;
 
-export function createLedger(limits: StoreLimits): Ledger {
+/**
+ * What one client may keep waiting besides what it has: its own budget, shrunk by the share of
+ * the whole store that the others hold, so that no set of clients can take all of it and a
+ * client alone gets its whole budget. N clients filling it settle at M·P / (M + (N−1)·P) each
+ * (M the store's budget, P a client's); a newcomer then still finds that share free.
+ */
+export function fairShare(limits: StoreLimits, own: number, total: number): number {
+  const others = total - own;
+  const { maxStoredBytes: m, maxStoredPerClient: p } = limits;
+  return Math.floor((p * Math.max(0, m - others)) / m);
+}
+
+/** Which budget, if any, a message of `size` (overhead included) from a client breaks. */
+export function overBudget(
+  limits: StoreLimits,
+  own: number,
+  total: number,
+  size: number,
+): "clientFull" | "storeFull" | undefined {
+  if (own + size > limits.maxStoredPerClient) return "clientFull";
+  // The fair share never exceeds what is left of the whole store's budget.
+  if (own + size > fairShare(limits, own, total)) return "storeFull";
+  return undefined;
+}
+
+export function createLedger(limits: StoreLimits, perMessage: number): Ledger {
   const all = new Map<number, Entry>();
   const clients = new Map<string, ClientShare>();
   let bytes = 0;
@@ -54,16 +81,15 @@ export function createLedger(limits: StoreLimits): Ledger {
     check(client, size, now) {
       expireFront(now);
       const share = clients.get(client);
-      if ((share?.bytes ?? 0) + size > limits.maxStoredPerClient) {
-        return { refused: "clientFull", retryAt: share ? firstExpiry(share.entries, now) : now };
-      }
-      if (bytes + size > limits.maxStoredBytes) {
-        return { refused: "storeFull", retryAt: firstExpiry(all, now) };
-      }
+      const refused = overBudget(limits, share?.bytes ?? 0, bytes, size + perMessage);
+      if (refused === "clientFull")
+        return { refused, retryAt: share ? firstExpiry(share.entries, now) : now };
+      if (refused) return { refused, retryAt: firstExpiry(all, now) };
       return undefined;
     },
-    add({ id, client, expires }, size) {
+    add({ id, client, expires }, counted) {
       if (all.has(id)) return;
+      const size = counted + perMessage;
       const e = { id, client, size, expires };
       all.set(id, e);
       bytes += size;

@@ -5,10 +5,15 @@ import { createLedger } from "./ledger";
 import { type MessageStore, messageBytes, type StoredMessage, type StoreLimits } from "./types";
 
 const SWEEP_MS = 60_000;
+/**
+ * Heap a waiting message holds beyond its payload and mailbox name: 320 B measured over 200,000
+ * one-character messages (`npm run bench:store`), rounded up.
+ */
+export const MEMORY_MESSAGE_OVERHEAD = 384;
 
 export function openMemoryStore(limits: StoreLimits): MessageStore {
   const boxes = new Map<string, StoredMessage[]>();
-  const ledger = createLedger(limits);
+  const ledger = createLedger(limits, MEMORY_MESSAGE_OVERHEAD);
   let nextId = 1;
 
   // Expiry follows queue order (one TTL for all), so expired messages sit at the front.

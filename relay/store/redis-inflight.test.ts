@@ -10,7 +10,12 @@ import { startRelay } from "../server";
 import { freshChannel, payloads, poll, post, sleep, stalledPoll } from "../test-support/client";
 import { type RedisServer, startRedisServer } from "../test-support/redis-server";
 import { openRedisStore } from "./redis";
+import { REDIS_MESSAGE_OVERHEAD } from "./redis-scripts";
 import { type MessageStore, messageBytes, type StoredMessage, type StoreLimits } from "./types";
+
+/** What a message counts against the byte budgets in Redis. */
+const counted = (box: string, payload: string) =>
+  messageBytes(box, payload) + REDIS_MESSAGE_OVERHEAD;
 
 const DYING = fileURLToPath(new URL("../test-support/dying-node.ts", import.meta.url));
 const LIVE_MS = 300;
@@ -129,10 +134,7 @@ describe("messages in flight on a Redis node that dies", () => {
     const brief = `1:${freshChannel()}`;
     await push(poster, brief, "brief");
     const bytes = (suffixes: string[]) =>
-      boxes.reduce(
-        (sum, box) => sum + suffixes.reduce((n, x) => n + messageBytes(box, box + x), 0),
-        0,
-      );
+      boxes.reduce((sum, box) => sum + suffixes.reduce((n, x) => n + counted(box, box + x), 0), 0);
 
     const taken = await takeAndDie(url, [...boxes, brief]);
     expect(taken.map((m) => m.id)).toEqual([...ids.map((pair) => pair[0]), expect.any(Number)]);
@@ -201,7 +203,7 @@ describe("messages in flight on a live Redis node", () => {
     await sleep(LIVE_MS);
     expect([await client.hkeys(held!), await a.stats()]).toEqual([
       [String(first)],
-      { messages: 1, bytes: messageBytes(box, "lost") },
+      { messages: 1, bytes: counted(box, "lost") },
     ]);
     expect((await a.take(box))?.id).toBe(lost);
   });

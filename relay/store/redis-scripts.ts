@@ -20,8 +20,16 @@
 /** The client tag of a message queued before the byte budgets. */
 export const LEGACY_CLIENT = "_".repeat(16);
 
+/**
+ * Redis memory a waiting message holds beyond its payload and mailbox name: 292 B measured over
+ * 200,000 one-character messages (`npm run bench:store`), rounded up. Counted into the
+ * size in its member, so that the budgets bound Redis's memory.
+ */
+export const REDIS_MESSAGE_OVERHEAD = 320;
+
 const COMMON = `
 local P = ARGV[1]
+local OVERHEAD = ${REDIS_MESSAGE_OVERHEAD}
 local function parse(e)
   local id, exp, client, payload = string.match(e, '^(%d+) (%d+) ([%w_%-]+) (.*)$')
   if id and #client == 16 then return id, tonumber(exp), client, payload end
@@ -39,7 +47,13 @@ local function forget(member)
   end
 end
 local function member(id, box, client, payload)
-  return id .. ' ' .. (#payload + #box) .. ' ' .. client .. ' ' .. box
+  return id .. ' ' .. (#payload + #box + OVERHEAD) .. ' ' .. client .. ' ' .. box
+end
+-- a message counted by a relay version before the overhead was, under its member of then
+local function forgetMessage(id, box, client, payload)
+  local m = member(id, box, client, payload)
+  if redis.call('ZSCORE', P .. 'stored', m) then return forget(m) end
+  forget(id .. ' ' .. (#payload + #box) .. ' ' .. client .. ' ' .. box)
 end
 -- expired entries leave a box from its front (one TTL for all)
 local function prune(box, now)
@@ -50,7 +64,7 @@ local function prune(box, now)
     local id, exp, client, payload = parse(head)
     if exp > now then return end
     redis.call('LPOP', key)
-    forget(member(id, box, client, payload))
+    forgetMessage(id, box, client, payload)
   end
 end
 local function idOf(e)
@@ -76,8 +90,8 @@ local function putBack(box, entry, ttl)
 end
 local function count(id, exp, box, client, payload)
   if redis.call('ZADD', P .. 'stored', exp, member(id, box, client, payload)) == 0 then return end
-  redis.call('INCRBY', P .. 'bytes', #payload + #box)
-  redis.call('INCRBY', P .. 'cb:' .. client, #payload + #box)
+  redis.call('INCRBY', P .. 'bytes', #payload + #box + OVERHEAD)
+  redis.call('INCRBY', P .. 'cb:' .. client, #payload + #box + OVERHEAD)
   redis.call('ZADD', P .. 'cz:' .. client, exp, id)
 end
 -- One in-flight message of node back into its box, announced; one that expired meanwhile is
@@ -105,7 +119,11 @@ local function sweep(now, limit)
 end
 `;
 
-/** ARGV: prefix, box, payload, client, now, ttl, maxQueue, maxStored, maxPerClient, notify, text */
+/**
+ * ARGV: prefix, box, payload, client, now, ttl, maxQueue, maxStored, maxPerClient, notify, text,
+ * forPoll. With forPoll "1" a poll held on the pushing node takes the message at once, so the
+ * byte budgets are not asked (as a node that owns its store alone hands it over uncounted).
+ */
 export const PUSH = `${COMMON}
 local box, payload, client = ARGV[2], ARGV[3], ARGV[4]
 local now, ttl = tonumber(ARGV[5]), tonumber(ARGV[6])
@@ -116,14 +134,17 @@ if redis.call('LLEN', key) >= tonumber(ARGV[7]) then
   local _, exp = parse(redis.call('LINDEX', key, 0))
   return {-1, exp}
 end
-local size = #payload + #box
+local size = #payload + #box + OVERHEAD
 local cb = tonumber(redis.call('GET', P .. 'cb:' .. client) or '0')
-if cb + size > tonumber(ARGV[9]) then
+local maxStored, maxPerClient = tonumber(ARGV[8]), tonumber(ARGV[9])
+if ARGV[12] ~= '1' and cb + size > maxPerClient then
   local first = redis.call('ZRANGE', P .. 'cz:' .. client, 0, 0, 'WITHSCORES')
   return {-2, tonumber(first[2] or now)}
 end
-local total = tonumber(redis.call('GET', P .. 'bytes') or '0')
-if total + size > tonumber(ARGV[8]) then
+-- the fair share: a client's budget shrunk by what the others hold (ledger.ts, fairShare)
+local others = tonumber(redis.call('GET', P .. 'bytes') or '0') - cb
+local fair = math.floor(maxPerClient * math.max(0, maxStored - others) / maxStored)
+if ARGV[12] ~= '1' and cb + size > fair then
   local first = redis.call('ZRANGE', P .. 'stored', 0, 0, 'WITHSCORES')
   return {-3, tonumber(first[2] or now)}
 end
@@ -147,7 +168,7 @@ while true do
   local e = redis.call('LPOP', key)
   if not e then return false end
   local id, exp, client, payload = parse(e)
-  forget(member(id, box, client, payload))
+  forgetMessage(id, box, client, payload)
   if exp > now then
     redis.call('HSET', P .. 'inflight:' .. node, id, box .. ' ' .. e)
     -- again after a reclaimer forgot the node, taken for dead while it stalled

@@ -59,8 +59,8 @@ describe("two relay nodes on one Redis", () => {
     const small = {
       trustProxy: 1,
       maxBodyBytes: 2000,
-      maxStoredPerClient: 2000,
-      maxStoredBytes: 3000,
+      maxStoredPerClient: 3000,
+      maxStoredBytes: 4500,
     };
     const db = `${redis.url}/${++databases}`;
     const [x, y] = await Promise.all([

@@ -113,7 +113,7 @@ export async function openRedisStore(
   });
 
   return {
-    async push(box, payload, client) {
+    async push(box, payload, client, forPoll) {
       const { maxQueue, ttlMs, maxStoredBytes, maxStoredPerClient } = limits;
       const args = [box, payload, client, Date.now(), ttlMs, maxQueue];
       const [id, retryAt] = await redis.relayPush(
@@ -123,6 +123,7 @@ export async function openRedisStore(
         maxStoredPerClient,
         NOTIFY,
         `${node} ${box}`,
+        forPoll ? "1" : "0",
       );
       return id > 0 ? id : { refused: REFUSALS[id]!, retryAt };
     },

@@ -41,7 +41,7 @@ describe("relay on the SQLite store", () => {
 
   it("counts the messages kept across a restart against the byte budgets", async () => {
     const store = `sqlite:${join(dir, "budget", "relay.db")}`;
-    const small = { trustProxy: 1, maxBodyBytes: 2000, maxStoredPerClient: 2000 };
+    const small = { trustProxy: 1, maxBodyBytes: 2000, maxStoredPerClient: 3000 };
     const first = await startRelay({ ...base, ...small, store });
     const pl = "S".repeat(900);
     const statuses = [(await post(first.url, freshChannel(), 1, pl, via("192.0.2.5"))).status];

@@ -8,6 +8,12 @@ import { createLedger } from "./ledger";
 import { type MessageStore, messageBytes, type StoredMessage, type StoreLimits } from "./types";
 
 const SWEEP_MS = 60_000;
+/**
+ * What a waiting message holds beyond its payload and mailbox name: 236 B of heap for its entry
+ * in the budgets' ledger (measured over 200,000 one-character messages, `npm run bench:store`),
+ * rounded up; the row itself is on disk.
+ */
+export const SQLITE_MESSAGE_OVERHEAD = 288;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS messages (
@@ -68,7 +74,7 @@ export function openSqliteStore(file: string, limits: StoreLimits): MessageStore
   const dropExpired = db.prepare<[number]>("DELETE FROM messages WHERE expires <= ?");
   const ping = db.prepare("SELECT 1");
 
-  const ledger = createLedger(limits);
+  const ledger = createLedger(limits, SQLITE_MESSAGE_OVERHEAD);
   const waiting = db.prepare<
     [number],
     { id: number; client: string; size: number; expires: number }

@@ -32,9 +32,15 @@ export interface StoreStats {
 export interface MessageStore {
   /**
    * Queues a payload from `client` (a tag) at the end of `box`; its id, or why not: the box is
-   * full, or a byte budget would be spent.
+   * full, or a byte budget would be spent. `forPoll`: a poll held on this node is promised the
+   * message, so the byte budgets are not asked (a shared store's way of handing it straight over).
    */
-  push(box: string, payload: string, client: string): Promise<number | PushRefusal>;
+  push(
+    box: string,
+    payload: string,
+    client: string,
+    forPoll?: boolean,
+  ): Promise<number | PushRefusal>;
   /**
    * Removes and gives the oldest unexpired message of `box`; each message is given once. Its
    * reply is then reported: `delivered` when written, `restore` when not.

@@ -87,6 +87,16 @@ export function watch<T>(p: Promise<T>): { promise: Promise<T>; settled(): boole
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Resolves once the relay of `url` (its /metrics beside it) holds at least `count` polls. */
+export async function untilHeld(url: string, count: number): Promise<void> {
+  const metrics = url.replace(/\/[^/]*\/[^/]*$/, "/metrics");
+  for (;;) {
+    const held = /^relay_held_polls (\d+)$/m.exec((await request(metrics)).body);
+    if (held && Number(held[1]) >= count) return;
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
 let counter = 0;
 /** A channel id no other test uses, also across relays sharing one store. */
 export function freshChannel(): string {

@@ -4,7 +4,7 @@
 import { expect, it } from "vitest";
 import type { RelayConfig } from "../config";
 import type { Relay } from "../server";
-import { freshChannel, payloads, poll, post, type Reply, sleep, via } from "./client";
+import { freshChannel, payloads, poll, post, type Reply, sleep, untilHeld, via } from "./client";
 
 type Open = (options?: Partial<RelayConfig>) => Promise<Relay>;
 
@@ -28,26 +28,74 @@ export function budgetContract(open: Open): void {
     ).toBe(200);
   });
 
-  it("refuses past the relay-wide budget with 50303 and takes posts again as room comes", async () => {
+  it("shares the relay-wide budget: 50303 past an address's share as others fill it, room as they are collected or expire", async () => {
     const { url } = await open({
       trustProxy: 1,
       maxBodyBytes: 2000,
       maxStoredPerClient: 3000,
-      maxStoredBytes: 5000,
+      maxStoredBytes: 6000,
       ttlMs: 1500,
     });
     const [a, b] = [via("192.0.2.1"), via("192.0.2.2")];
     const chA = freshChannel();
-    const pl = "P".repeat(900); // about 930 bytes with the mailbox name
+    // About 1,300 bytes counted with the mailbox name and the store's overhead.
+    const pl = "P".repeat(900);
     const sendA = () => post(url, chA, 1, pl, a);
     const sendB = () => post(url, freshChannel(), 1, pl, b);
-    const first = [await sendA(), await sendA(), await sendA(), await sendA()];
-    const second = [await sendB(), await sendB(), await sendB()];
-    expect([...first, ...second].map(code)).toEqual([200, 200, 200, 42903, 200, 200, 50303]);
-    expect(Number(second[2]!.headers["retry-after"])).toBeGreaterThanOrEqual(1);
+    const first = [await sendA(), await sendA(), await sendA()];
+    // A holds about 2,600 of 6,000: B's share is 3,000 × 3,400 / 6,000, room for one.
+    const second = [await sendB(), await sendB()];
+    expect([...first, ...second].map(code)).toEqual([200, 200, 42903, 200, 50303]);
+    expect(Number(second[1]!.headers["retry-after"])).toBeGreaterThanOrEqual(1);
+    expect(payloads(await poll(url, chA, 0))).toEqual([pl]);
     expect(payloads(await poll(url, chA, 0))).toEqual([pl]);
     expect(code(await sendB())).toBe(200);
     await sleep(1600);
-    expect((await Promise.all([sendA(), sendA(), sendA()])).map(code)).toEqual([200, 200, 200]);
+    expect((await Promise.all([sendA(), sendA()])).map(code)).toEqual([200, 200]);
+  });
+
+  it("leaves room for a newcomer when a dozen addresses fill the store", async () => {
+    // An address may keep an eighth of the store, as RELAY_MAX_STORED_PER_CLIENT's 8 MiB of
+    // RELAY_MAX_STORED's 256 MiB is a 32nd.
+    const { url } = await open({
+      trustProxy: 1,
+      maxBodyBytes: 2000,
+      maxStoredPerClient: 30_000,
+      maxStoredBytes: 240_000,
+    });
+    const pl = "F".repeat(1900);
+    const refusals: number[] = [];
+    for (let n = 1; n <= 12; n++) {
+      const from = via(`198.51.100.${n}`);
+      for (;;) {
+        const c = code(await post(url, freshChannel(), 1, pl, from));
+        if (c === 200) continue;
+        refusals.push(c);
+        break;
+      }
+    }
+    // The first is stopped by its own budget, every later one by its shrinking share.
+    expect(refusals).toEqual([42903, ...Array(11).fill(50303)]);
+    expect(code(await post(url, freshChannel(), 1, pl, via("198.51.100.99")))).toBe(200);
+  });
+
+  it("hands a message to the poll waiting for it, however full the store", async () => {
+    const { url } = await open({
+      trustProxy: 1,
+      holdMs: 10_000,
+      maxBodyBytes: 2000,
+      maxStoredPerClient: 6000,
+      maxStoredBytes: 6000,
+    });
+    const filler = via("192.0.2.10");
+    while (code(await post(url, freshChannel(), 1, "F".repeat(1900), filler)) === 200);
+    const from = via("192.0.2.11");
+    const pl = "W".repeat(1900);
+    expect(code(await post(url, freshChannel(), 1, pl, from))).toBe(50303);
+    const ch = freshChannel();
+    const held = poll(url, ch, 0);
+    await untilHeld(url, 1);
+    expect(code(await post(url, ch, 1, pl, from))).toBe(200);
+    expect(payloads(await held)).toEqual([pl]);
   });
 }
