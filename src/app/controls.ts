@@ -28,6 +28,7 @@ import { state } from "../ui/state";
 import { answerClose, answerRetry } from "../verify/answer";
 import { randomNumberClear } from "../verify/random-number";
 import { sendDetails, sendLockCancel, sendLockPin } from "../verify/send-controls";
+import { takeOverHere } from "./one-copy";
 
 const showPairVlk = () => displayDialog(state.dialog.pairVlk);
 const scan = () => startScan(parseData);
@@ -78,4 +79,5 @@ export const CONTROLS: readonly Control[] = [
   { key: "blink4Button", operation: blinkPress4, pressedLook: false },
   { key: "answerRetryButton", operation: answerRetry, pressedLook: true },
   { key: "answerCloseButton", operation: answerClose, pressedLook: true },
+  { key: "elsewhereTakeOverButton", operation: takeOverHere, pressedLook: true },
 ];

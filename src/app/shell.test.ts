@@ -14,12 +14,13 @@ beforeEach(() => {
 });
 
 describe("element table and dialog set", () => {
-  // The 74 elements of the dialogs, and the send dialog's count and fee line and the answer
-  // dialog (its text, buttons and their group) beside them.
-  it("81 keys, ids by the kebab rule, 20 dialogs under the key less 'Dialog'", () => {
-    expect(UI_KEYS).toHaveLength(81);
-    expect(new Set(UI_KEYS).size).toBe(81);
-    expect(DIALOG_KEYS).toHaveLength(20);
+  // The 74 elements of the dialogs, and the send dialog's count and fee line, the answer dialog
+  // (its text, buttons and their group), the open-elsewhere dialog and its button, the unsaved
+  // change's line and the connect dialog's line on a channel whose key is gone beside them.
+  it("85 keys, ids by the kebab rule, 21 dialogs under the key less 'Dialog'", () => {
+    expect(UI_KEYS).toHaveLength(85);
+    expect(new Set(UI_KEYS).size).toBe(85);
+    expect(DIALOG_KEYS).toHaveLength(21);
     expect(elementId("pairBlinkDialog")).toBe("pair-blink-dialog");
     expect(elementId("blink1Button")).toBe("blink1-button");
     expect(Object.keys(state.dialog).sort()).toEqual(
@@ -57,7 +58,7 @@ describe("control table", () => {
     const plain = (key: string) =>
       key === "header" || key === "optionsIcon" || /^(option|blink)/.test(key);
     for (const { key, pressedLook } of CONTROLS) expect(pressedLook, key).toBe(!plain(key));
-    expect(CONTROLS.filter((c) => c.pressedLook)).toHaveLength(27);
+    expect(CONTROLS.filter((c) => c.pressedLook)).toHaveLength(28);
   });
 });
 

@@ -4,12 +4,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestApp, visibleDialogs } from "../../test/app-fixture";
 import type { FakePlatform } from "../platform/fake";
-import {
-  fileText,
-  LOCAL_DATA_FILE,
-  LOCAL_DATA_READ_LIMIT_MS,
-  secretName,
-} from "../storage/local-data";
+import { LOCAL_DATA_READ_LIMIT_MS } from "../storage/local-data";
+import { fileText, LOCAL_DATA_FILE, secretName } from "../storage/record-write";
 import { connectCheckingLabel, UPDATE_URL } from "../ui/constants";
 import { state } from "../ui/state";
 import { init } from "./init";

@@ -1,6 +1,6 @@
 // Setting up the desktop channel from its message (normally scanned from the desktop app's QR code).
 import { base64, hex } from "@scure/base";
-import { startAfresh, writeLocalData } from "../storage/local-data";
+import { startAfresh, writeLocalData } from "../storage/record-write";
 import { displayDialog } from "../ui/dialogs";
 import { log } from "../ui/log";
 import { disableConnectOptionsButtons } from "../ui/options";
@@ -20,6 +20,7 @@ export function channelSetup(message: Record<string, unknown>): void {
   state.localData.server_key = key;
   startAfresh();
   writeLocalData();
+  state.ui.connectPcKeysGone.hidden = true;
   displayDialog(state.localData.verification_key ? state.dialog.pairExists : state.dialog.pairVlk);
   disableConnectOptionsButtons(false);
   serverSendEncrypt(ID_SUCCESS);

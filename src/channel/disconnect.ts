@@ -1,5 +1,5 @@
 import { platform } from "../platform";
-import { startAfresh, writeLocalData } from "../storage/local-data";
+import { startAfresh, writeLocalData } from "../storage/record-write";
 import { displayDialog } from "../ui/dialogs";
 import { disableConnectOptionsButtons, hideOptionButtons } from "../ui/options";
 import { state } from "../ui/state";

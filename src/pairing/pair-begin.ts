@@ -2,7 +2,7 @@
 
 import { ecdhMessage } from "../channel/messages";
 import { serverSendEncrypt } from "../channel/send";
-import { writeLocalData } from "../storage/local-data";
+import { writeLocalData } from "../storage/record-write";
 import { displayDialog } from "../ui/dialogs";
 import { log } from "../ui/log";
 import { state } from "../ui/state";

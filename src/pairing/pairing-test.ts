@@ -2,7 +2,7 @@
 // when it opens under the key and gives exactly the pairing test text.
 
 import { open_envelope } from "../channel/envelope";
-import { writeLocalData } from "../storage/local-data";
+import { writeLocalData } from "../storage/record-write";
 import { VERIFYPASS_CRYPT_TEST } from "../ui/constants";
 import { displayDialog } from "../ui/dialogs";
 import { log } from "../ui/log";

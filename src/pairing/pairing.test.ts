@@ -5,12 +5,8 @@ import { type Device, startDevice } from "../../peer/device";
 import { sealEnvelope } from "../../peer/envelope";
 import { startTestApp, visibleDialogs } from "../../test/app-fixture";
 import { type FakePlatform, flush } from "../platform/fake";
-import {
-  LOCAL_DATA_FILE,
-  loadLocalData,
-  localDataWritten,
-  secretName,
-} from "../storage/local-data";
+import { loadLocalData } from "../storage/local-data";
+import { LOCAL_DATA_FILE, localDataWritten, secretName } from "../storage/record-write";
 import { VERIFYPASS_CRYPT_TEST } from "../ui/constants";
 import { displayDialog } from "../ui/dialogs";
 import { showOptionButtons } from "../ui/options";

@@ -107,8 +107,28 @@ export interface RandomSource {
   bytes(length: number): Uint8Array;
 }
 
+/**
+ * The copies of the app open at once on one device (browser tabs and windows of one origin; a
+ * native shell has one): one of them owns the channel, and the local data record is read and
+ * written by one at a time.
+ */
+export interface AppCopies {
+  /** Runs `job` while no other copy runs a job of the same `name`; its result. */
+  exclusive<T>(name: string, job: () => Promise<T>): Promise<T>;
+  /**
+   * Makes this copy the owner when no other copy owns the channel; false when one does. `lost` is
+   * called once if another copy takes it over later.
+   */
+  claim(lost: () => void): Promise<boolean>;
+  /** Makes this copy the owner, taking it from the copy that owns it. */
+  takeOver(lost: () => void): Promise<void>;
+  /** Starts this copy afresh, as after a new launch (the page is loaded again). */
+  restart(): void;
+}
+
 export interface Platform {
   life: LifeCycle;
+  copies: AppCopies;
   network: NetworkState;
   files: FileStore;
   secrets: ProtectedStore;

@@ -1,5 +1,5 @@
 // Server settings: the one user setting, the communication server address.
-import { writeLocalData } from "../storage/local-data";
+import { writeLocalData } from "../storage/record-write";
 import { default_server_url } from "../ui/constants";
 import { displayDialog, showStoredStateDialog } from "../ui/dialogs";
 import { log } from "../ui/log";

@@ -52,8 +52,8 @@ async function startApp(disk: Disk) {
   const fake = await import("../platform/fake");
   const { startTestApp, visibleDialogs } = await import("../../test/app-fixture");
   const { state } = await import("../ui/state");
-  const local = await import("./local-data");
-  const { startUp } = await import("../app/init");
+  const local = { ...(await import("./local-data")), ...(await import("./record-write")) };
+  const { startUp } = await import("../app/start-up");
   const { channelSetup } = await import("../channel/channel-setup");
   const { pairBegin } = await import("../pairing/pair-begin");
   const { process_vlk_pairing } = await import("../pairing/pairing-test");

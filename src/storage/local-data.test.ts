@@ -2,16 +2,15 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestApp } from "../../test/app-fixture";
 import { type FakePlatform, flush } from "../platform/fake";
 import { resetState, state } from "../ui/state";
+import { LOCAL_DATA_READ_LIMIT_MS, loadLocalData } from "./local-data";
 import {
   fileText,
   LOCAL_DATA_FILE,
-  LOCAL_DATA_READ_LIMIT_MS,
-  loadLocalData,
   localDataWritten,
   secretName,
   startAfresh,
   writeLocalData,
-} from "./local-data";
+} from "./record-write";
 
 const K1 = "11".repeat(32);
 const K2 = "22".repeat(32);

@@ -29,3 +29,7 @@ export const VLK_COLOR_BLACK = "#000";
 
 export const connectNoInternetText = "No internet connection.";
 export const connectCheckingLabel = "Checking connection...";
+
+/** Shown above every dialog while a change of the local data could not be stored. */
+export const saveFailedText =
+  "This change could not be saved on the phone; the app tries again. Until then, closing the app undoes it.";

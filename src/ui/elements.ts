@@ -21,6 +21,7 @@ export const DIALOG_KEYS = [
   "randomNumberDialog",
   "bitcoinUriDialog",
   "answerDialog",
+  "elsewhereDialog",
 ] as const;
 
 /** The controls, in the order `init` binds them (their operations: the control table of app/). */
@@ -64,6 +65,7 @@ export const CONTROL_KEYS = [
   "blink4Button",
   "answerRetryButton",
   "answerCloseButton",
+  "elsewhereTakeOverButton",
 ] as const;
 
 export const DISPLAY_KEYS = [
@@ -89,6 +91,8 @@ export const DISPLAY_KEYS = [
   "sendFee",
   "answerText",
   "answerButtons",
+  "saveFailedNote",
+  "connectPcKeysGone",
 ] as const;
 
 export type UiKey =

@@ -1,6 +1,7 @@
 // A scripted platform for unit tests: every facility records what the app asked of it, and the
 // test decides when and how each request completes. Timers go through the global setTimeout, so
 // Vitest's fake timers give virtual time; the fake also counts the one-shot timers still armed.
+
 import type {
   HttpReply,
   HttpRequest,
@@ -50,6 +51,12 @@ export interface FakeControls {
   armedTimeouts(): number;
   splashHidden: boolean;
   platformName: string;
+  /** Another copy of the app owns the channel: claims fail until this copy takes over. */
+  ownedElsewhere: boolean;
+  /** Another copy takes the channel over from this one. */
+  takeOverElsewhere(): void;
+  /** How many times the app asked to be started afresh. */
+  restarts: number;
 }
 
 export type FakePlatform = Platform & { fake: FakeControls };
@@ -70,6 +77,17 @@ export function fakePlatform(seed = 1): FakePlatform {
   const readyListeners: (() => void)[] = [];
   const networkListeners: ((online: boolean) => void)[] = [];
   const armed = new Set<TimerId>();
+  const lostListeners: (() => void)[] = [];
+  // One copy here: jobs of a name need only run one after another.
+  const tails = new Map<string, Promise<unknown>>();
+  const serially = <T>(name: string, job: () => Promise<T>): Promise<T> => {
+    const run = (tails.get(name) ?? Promise.resolve()).then(job, job);
+    tails.set(
+      name,
+      run.catch(() => {}),
+    );
+    return run;
+  };
   let online = true;
 
   const fake: FakeControls = {
@@ -95,6 +113,12 @@ export function fakePlatform(seed = 1): FakePlatform {
     armedTimeouts: () => armed.size,
     splashHidden: false,
     platformName: "web",
+    ownedElsewhere: false,
+    takeOverElsewhere: () => {
+      fake.ownedElsewhere = true;
+      for (const l of lostListeners.splice(0)) l();
+    },
+    restarts: 0,
   };
 
   const file = (name: string): StoredFile => ({
@@ -119,6 +143,21 @@ export function fakePlatform(seed = 1): FakePlatform {
         fake.splashHidden = true;
       },
       name: () => fake.platformName,
+    },
+    copies: {
+      exclusive: serially,
+      claim: async (lost) => {
+        if (fake.ownedElsewhere) return false;
+        lostListeners.push(lost);
+        return true;
+      },
+      takeOver: async (lost) => {
+        fake.ownedElsewhere = false;
+        lostListeners.push(lost);
+      },
+      restart: () => {
+        fake.restarts += 1;
+      },
     },
     network: {
       online: () => online,

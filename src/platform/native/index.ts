@@ -3,6 +3,7 @@
 import type { Platform } from "../types";
 import { webRandom, webTimers } from "../web/misc";
 import { nativeBrowser } from "./browser";
+import { nativeCopies } from "./copies";
 import { nativeFiles } from "./files";
 import { nativeHttp } from "./http";
 import { nativeLife } from "./life";
@@ -15,6 +16,7 @@ const life = nativeLife([followNetwork()]);
 
 export const nativePlatform: Platform = {
   life,
+  copies: nativeCopies,
   network: nativeNetwork,
   files: nativeFiles,
   secrets: nativeProtectedStore,

@@ -1,5 +1,6 @@
 // The browser implementation of every platform facility.
 import type { Platform } from "../types";
+import { webCopies } from "./copies";
 import { webFiles } from "./files";
 import { webHttp } from "./http";
 import { webLife } from "./life";
@@ -11,6 +12,7 @@ import { webWorkerFactory } from "./worker";
 
 export const webPlatform: Platform = {
   life: webLife,
+  copies: webCopies,
   network: webNetwork,
   files: webFiles,
   secrets: webProtectedStore,

@@ -1,0 +1,47 @@
+// What runs once this copy of the app owns the channel: read the local data, and 2000 ms after the
+// splash show the dialog of the stored state and start the update check and the poll loop.
+import { serverPoll, setMessageHandler } from "../channel/server-poll";
+import { parseData } from "../intake/parse-data";
+import { platform } from "../platform";
+import { checkUpdatePost } from "../settings/update-check";
+import { loadLocalData } from "../storage/local-data";
+import { showConnectChecking } from "../ui/connect-check-text";
+import { default_server_url } from "../ui/constants";
+import { displayDialog, waiting } from "../ui/dialogs";
+import { log } from "../ui/log";
+import { disableConnectOptionsButtons } from "../ui/options";
+import { state } from "../ui/state";
+
+/** Reads the local data and, 2000 ms after `since` (the splash), starts up on it. */
+export function begin(since: number): void {
+  loadLocalData();
+  showConnectChecking();
+  displayDialog(state.dialog.connectCheck);
+  const p = platform();
+  p.timers.setTimeout(
+    () => {
+      // The read normally ends long before; if not, start-up waits for it, up to the read's limit.
+      state.localDataRead.then(startUp);
+    },
+    Math.max(0, 2000 - (Date.now() - since)),
+  );
+}
+
+export function startUp(): void {
+  const data = state.localData;
+  state.comserver_url = data.server_url || default_server_url;
+  (state.ui.serverUrlText as HTMLInputElement).value = state.comserver_url;
+  if (!data.server_id) {
+    log("State - no server id.");
+    disableConnectOptionsButtons(true);
+    displayDialog(state.dialog.connectPc);
+  } else if (!data.verification_key) {
+    log("State - not paired.");
+    displayDialog(state.dialog.pairVlk);
+  } else {
+    waiting();
+  }
+  checkUpdatePost(false);
+  setMessageHandler(parseData);
+  serverPoll();
+}
