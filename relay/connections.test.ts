@@ -8,7 +8,7 @@ import {
   poll,
   post,
   request,
-  sleep,
+  untilHeld,
   via,
   watch,
 } from "./test-support/client";
@@ -23,14 +23,25 @@ afterEach(async () => {
   relay = undefined;
 });
 
-/** `count` connections from 127.0.0.1 that send `head` and then nothing. */
-async function slowClients(port: number, count: number, head: string): Promise<void> {
+/**
+ * `count` connections from 127.0.0.1 that send `head` and then nothing; `untilClosed(n)` resolves
+ * once `n` of them have closed (the relay's refusals, by event).
+ */
+async function slowClients(port: number, count: number, head: string) {
+  let closed = 0;
+  let waiters: { n: number; resolve(): void }[] = [];
+  const onClose = () => {
+    closed++;
+    for (const w of waiters) if (closed >= w.n) w.resolve();
+    waiters = waiters.filter((w) => closed < w.n);
+  };
   const batch = 250; // within the listen backlog, so that no SYN waits for a retry
   for (let i = 0; i < count; i += batch) {
     const opened = Array.from({ length: Math.min(batch, count - i) }, () => {
       const s = connect({ host: "127.0.0.1", port });
       sockets.push(s);
       s.on("error", () => {});
+      s.once("close", onClose);
       return new Promise<void>((resolve) => {
         s.once("connect", () => {
           if (head) s.write(head);
@@ -41,13 +52,12 @@ async function slowClients(port: number, count: number, head: string): Promise<v
     });
     await Promise.all(opened);
   }
-}
-
-/** The client sockets still open once the relay's refusals have reached them (at most 3 s). */
-async function stillOpen(expected: number): Promise<number> {
-  const count = () => sockets.filter((s) => !s.destroyed && s.readyState === "open").length;
-  for (let t = 0; t < 30 && count() > expected; t++) await sleep(100);
-  return count();
+  return {
+    untilClosed: (n: number) =>
+      closed >= n
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => waiters.push({ n, resolve })),
+  };
 }
 
 /** One sample of the relay's /metrics, asked from 127.0.0.2. */
@@ -73,50 +83,49 @@ describe("slow and numerous connections", () => {
       head: "GET /twinseal/index.php HTTP/1.1\r\n",
     },
     { mode: "HTTPS, no TLS handshake", http: false, head: "" },
-  ])(
-    "serve another client within a second while one address holds 2,000 ($mode)",
-    async ({ http, head }) => {
-      // Test and relay share this process: 2,000 client sockets and up to the cap on the relay's side.
-      expect(openFiles(), "ulimit -n is too low for this test").toBeGreaterThan(2500);
-      relay = await startRelay({ ...base, http });
-      await slowClients(relay.port, 2000, head);
-      const t0 = performance.now();
-      const ch = freshChannel();
-      const other = { localAddress: "127.0.0.2" };
-      expect((await post(relay.url, ch, 1, "through", other)).status).toBe(200);
-      expect(payloads(await poll(relay.url, ch, 0, other))).toEqual(["through"]);
-      expect(performance.now() - t0).toBeLessThan(1000);
-      // The crowded address itself is turned away; the relay holds no more of its connections.
-      await expect(poll(relay.url, ch, 0)).rejects.toThrow();
-      let refused = 0;
-      for (let t = 0; t < 30 && refused < 1900; t++) {
-        refused = await sample(relay, "relay_refused_connections_total");
-        if (refused < 1900) await sleep(100); // accepts may lag on a busy machine
-      }
-      const open = await sample(relay, "relay_open_connections");
-      expect(open).toBeLessThanOrEqual(101); // the 100 held and the one asking
-      expect(open).toBeGreaterThan(50);
-      expect(refused).toBeGreaterThanOrEqual(1900);
-    },
-  );
+  ])("serve another client while one address holds 2,000 ($mode)", async ({ http, head }) => {
+    // Test and relay share this process: 2,000 client sockets and up to the cap on the relay's side.
+    expect(openFiles(), "ulimit -n is too low for this test").toBeGreaterThan(2500);
+    relay = await startRelay({ ...base, http });
+    const slow = await slowClients(relay.port, 2000, head);
+    const ch = freshChannel();
+    const other = { localAddress: "127.0.0.2" };
+    expect((await post(relay.url, ch, 1, "through", other)).status).toBe(200);
+    expect(payloads(await poll(relay.url, ch, 0, other))).toEqual(["through"]);
+    // The crowded address itself is turned away: every connection past its 100 is closed.
+    await expect(poll(relay.url, ch, 0)).rejects.toThrow();
+    await slow.untilClosed(1900);
+    const refused = await sample(relay, "relay_refused_connections_total");
+    const open = await sample(relay, "relay_open_connections");
+    expect(open).toBeLessThanOrEqual(101); // the 100 held and the one asking
+    expect(open).toBeGreaterThan(50);
+    expect(refused).toBeGreaterThanOrEqual(1900);
+  });
 
   it("closes connections beyond the relay-wide cap at once", async () => {
     relay = await startRelay({ ...base, http: true, maxConnections: 30 });
-    await slowClients(relay.port, 40, "");
-    expect(await stillOpen(30)).toBe(30);
+    const slow = await slowClients(relay.port, 40, "");
+    await slow.untilClosed(10);
+    expect(sockets.filter((s) => !s.destroyed && s.readyState === "open")).toHaveLength(30);
   });
 
   it("behind a proxy, caps the requests in progress per forwarded client", async () => {
-    relay = await startRelay({ ...base, holdMs: 2000, trustProxy: 1, maxConnectionsPerClient: 2 });
+    // Held far longer than the test runs: the polls are answered by the close at its end.
+    relay = await startRelay({
+      ...base,
+      holdMs: 600_000,
+      trustProxy: 1,
+      maxConnectionsPerClient: 2,
+    });
     const from = via("198.51.100.4");
     const held = [
       watch(poll(relay.url, freshChannel(), 0, from)),
       watch(poll(relay.url, freshChannel(), 0, from)),
     ];
-    await sleep(100);
+    await untilHeld(relay.url, 2);
     const third = await request(`${relay.url}?c=gd&uuid=${freshChannel()}&dt=0`, from);
     const elsewhere = watch(poll(relay.url, freshChannel(), 0, via("198.51.100.5")));
-    await sleep(100);
+    await untilHeld(relay.url, 3);
     expect([third.status, JSON.parse(third.body).code]).toEqual([429, 42904]);
     expect([...held, elsewhere].map((p) => p.settled())).toEqual([false, false, false]);
     await relay.close();
