@@ -294,7 +294,22 @@ describe("a keyboard and screen reader user", () => {
     await user.arrive("connect-pc-dialog");
   });
 
-  it("met all 20 dialogs and worked every control but the header (the options icon does its job)", async () => {
+  it("opened in a second tab: the first says the app is open elsewhere, and takes it back", async () => {
+    const second = await phone.context.newPage();
+    await second.goto(sys.hub.appUrl);
+    await waitForDialog(second, "elsewhere-dialog");
+    const reloaded = page.waitForEvent("load");
+    await second.click("#elsewhere-take-over-button");
+    await reloaded;
+    await user.arrive("elsewhere-dialog");
+    const back = second.waitForEvent("load");
+    await user.work("elsewhere-take-over-button", "Enter");
+    await back;
+    await user.arrive("connect-pc-dialog");
+    await second.close();
+  });
+
+  it("met all 21 dialogs and worked every control but the header (the options icon does its job)", async () => {
     // The app never shows the spinner dialog; it is checked as it would look.
     await page.evaluate(() => {
       for (const d of document.querySelectorAll<HTMLElement>("[id$='-dialog']")) {

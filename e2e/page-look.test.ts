@@ -134,7 +134,7 @@ async function eachDialogFits(page: Page, width: number): Promise<void> {
 }
 
 describe("the page at load", () => {
-  it("holds each of the 81 elements once, in the state that the app expects", async () => {
+  it("holds each of the 85 elements once, in the state that the app expects", async () => {
     const page = await open(360, 740);
     const ids = UI_KEYS.map(elementId);
     const counts = await page.evaluate(
@@ -144,14 +144,17 @@ describe("the page at load", () => {
     expect(Object.fromEntries(ids.map((id, i) => [id, counts[i]]))).toEqual(
       Object.fromEntries(ids.map((id) => [id, 1])),
     );
-    expect(UI_KEYS).toHaveLength(81);
+    expect(UI_KEYS).toHaveLength(85);
     const shown = await page.$$eval("[id$='-dialog']", (els) =>
       els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id),
     );
     expect(shown).toEqual(["connect-check-dialog"]);
     expect(await page.$$eval("[id$='-dialog']", (els) => els.length)).toBe(DIALOG_KEYS.length);
-    // Display elements that only the app fills start empty; the details block starts hidden.
+    // Display elements that only the app fills start empty; the details block starts hidden, and so
+    // does the connect dialog's fixed line on a channel whose key is gone.
+    expect(await page.$eval("#connect-pc-keys-gone", (e) => (e as HTMLElement).hidden)).toBe(true);
     const containers = new Set([
+      "connectPcKeysGone",
       "answerButtons",
       "sendUnlockedMode",
       "sendLockedMode",
