@@ -147,6 +147,8 @@ describe.each(kinds)("the gateway in front of %s", (_kind, standIn, upstreamOf) 
 
   it.each([
     ["a text that is no address", "/api/addrs/not*an*address/utxo", 400],
+    // Address letters with a wrong checksum: the asker's fault, not an upstream failure (502).
+    ["an address with a bad checksum", "/api/addrs/ReKFVumdVr3rXpyW3E2ZMEpfEJ6mPi1gre/utxo", 400],
     ["too many addresses", `/api/addrs/${Array(101).fill(empty).join(",")}/utxo`, 400],
     ["a path of no explorer", "/api/other", 404],
   ])("refuses %s", async (_n, path, status) => {

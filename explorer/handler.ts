@@ -2,6 +2,7 @@
 // shapes, the raw transaction by id, /healthz and /metrics. An upstream that fails gives the app a
 // failure status, never a made-up empty list. Nothing logged names an address or a transaction.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { Address, NETWORK } from "@scure/btc-signer";
 import { createRateLimiter } from "../relay/rate-limit";
 import type { GatewayConfig } from "./config";
 import { type ExplorerUtxo, requestedAddresses, shapeA, shapeB } from "./shapes";
@@ -9,6 +10,17 @@ import { failureKind, type Upstream, type UpstreamUtxo } from "./upstream";
 
 // Base58 and bech32 letters; anything else is no address.
 const ADDRESS = /^[1-9A-HJ-NP-Za-km-z]{25,90}$/;
+
+/** A Bitcoin address with a valid checksum: anything else is the asker's fault, never the upstream's. */
+function isAddress(text: string): boolean {
+  if (!ADDRESS.test(text)) return false;
+  try {
+    Address(NETWORK).decode(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
 const TX_HEX_PATH = /^\/api\/tx\/([0-9a-f]{64})\/hex$/;
 
 export interface GatewayCounters {
@@ -84,7 +96,7 @@ export function createGatewayHandler(upstream: Upstream, config: GatewayConfig):
   };
 
   const answerUnspent = async (res: ServerResponse, shape: "A" | "B", addresses: string[]) => {
-    if (addresses.length > config.maxAddresses || !addresses.every((a) => ADDRESS.test(a))) {
+    if (addresses.length > config.maxAddresses || !addresses.every(isAddress)) {
       return error(res, 400, "not a list of addresses");
     }
     const wanted = [...new Set(addresses)];

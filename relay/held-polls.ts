@@ -147,19 +147,24 @@ export function createHeldPolls(o: HeldPollsOptions): HeldPolls {
     underWay.add(done);
   };
 
+  const hold = (box: string, res: ServerResponse): void => {
+    // A poll pipelined behind another request has no socket until that one's reply has left;
+    // held before then, a message would find nothing to write to.
+    if (!res.socket) return void res.once("socket", () => hold(box, res));
+    const w: Waiter = {
+      res,
+      timer: setTimeout(() => remove(box, w) && o.answer(res, undefined), o.holdMs),
+    };
+    const list = boxes.get(box);
+    if (list) list.push(w);
+    else boxes.set(box, [w]);
+    held++;
+    res.on("close", () => remove(box, w));
+    run(box);
+  };
+
   return {
-    hold(box, res) {
-      const w: Waiter = {
-        res,
-        timer: setTimeout(() => remove(box, w) && o.answer(res, undefined), o.holdMs),
-      };
-      const list = boxes.get(box);
-      if (list) list.push(w);
-      else boxes.set(box, [w]);
-      held++;
-      res.on("close", () => remove(box, w));
-      run(box);
-    },
+    hold,
     offer(box, payload, client, nextId) {
       if (busy.has(box) || !boxes.has(box)) return undefined;
       const message = { id: nextId(), payload, expires: Date.now() + o.ttlMs, client };

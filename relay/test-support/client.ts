@@ -123,3 +123,30 @@ export async function stalledPoll(url: string, channel: string, side: 0 | 1) {
   socket.pause();
   return { cut: () => void tcp.resetAndDestroy() };
 }
+
+/** Writes `bytes` on one connection and gives the text of the first `replies` replies. */
+export async function pipelined(url: string, bytes: string, replies: number): Promise<string> {
+  const { protocol, hostname, port } = new URL(url);
+  const tcp = netConnect({ host: "127.0.0.1", port: Number(port) });
+  const socket =
+    protocol === "https:"
+      ? tlsConnect({ socket: tcp, servername: hostname, rejectUnauthorized: false })
+      : tcp;
+  socket.on("error", () => {});
+  await new Promise((resolve) =>
+    socket.once(protocol === "https:" ? "secureConnect" : "connect", resolve),
+  );
+  return new Promise((resolve) => {
+    let got = "";
+    socket.on("data", (chunk: Buffer) => {
+      got += chunk.toString("latin1");
+      // Every reply of the relay is JSON: a text ending in "}" after the last status line is whole.
+      const statuses = got.split(/HTTP\/1\.1 \d{3}/).length - 1;
+      if (statuses >= replies && got.endsWith("}")) {
+        socket.destroy();
+        resolve(got);
+      }
+    });
+    socket.write(bytes);
+  });
+}

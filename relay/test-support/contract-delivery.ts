@@ -4,7 +4,16 @@
 import { expect, it } from "vitest";
 import type { RelayConfig } from "../config";
 import type { Relay } from "../server";
-import { freshChannel, payloads, poll, post, request, sleep, stalledPoll } from "./client";
+import {
+  freshChannel,
+  payloads,
+  pipelined,
+  poll,
+  post,
+  request,
+  sleep,
+  stalledPoll,
+} from "./client";
 
 type Open = (options?: Partial<RelayConfig>) => Promise<Relay>;
 
@@ -15,6 +24,20 @@ const UNWRITABLE = "Q".repeat(8 * MIB);
 const ROOM = { maxBodyBytes: 9 * MIB, maxStoredPerClient: 9 * MIB, maxStoredBytes: 9 * MIB };
 
 export function deliveryContract(open: Open): void {
+  it("answers a poll pipelined behind a post on one connection with the posted message", async () => {
+    const { url } = await open({ holdMs: 10_000 });
+    const { pathname } = new URL(url);
+    const ch = freshChannel();
+    const body = `&c=data&uuid=${ch}&pl=piped&dt=1`;
+    const got = await pipelined(
+      url,
+      `POST ${pathname}?rn=1 HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n${body}` +
+        `GET ${pathname}?c=gd&uuid=${ch}&dt=0 HTTP/1.1\r\nHost: x\r\n\r\n`,
+      2,
+    );
+    expect(got).toMatch(/"payload":"piped"/);
+  });
+
   it.each([
     { when: "it waited before the poll came", first: "post" },
     { when: "it came while the poll was held", first: "poll" },
