@@ -4,7 +4,18 @@
 import { createServer, type Server, type ServerResponse } from "node:http";
 import { readBody } from "../relay/body";
 
-export function startBaseline(holdMs: number): { server: Server; held(): number } {
+/**
+ * How posts reach polls held by other processes of one cluster: `forward` hands a post this
+ * process holds no poll for to the others, which call `receive` with it.
+ */
+export interface BaselineShare {
+  forward(box: string, payload: string): void;
+}
+
+export function startBaseline(
+  holdMs: number,
+  share?: BaselineShare,
+): { server: Server; held(): number; receive(box: string, payload: string): void } {
   const waiting = new Map<string, ServerResponse[]>();
   const queues = new Map<string, string[]>();
   let nextId = 1;
@@ -21,6 +32,14 @@ export function startBaseline(holdMs: number): { server: Server; held(): number 
     const body = JSON.stringify({ data });
     res.writeHead(200, { "Content-Type": "application/json", "Content-Length": body.length });
     res.end(body);
+  };
+  // True when a poll held here took the message.
+  const handTo = (box: string, id: number, payload: string): boolean => {
+    const res = waiting.get(box)?.pop();
+    if (!res) return false;
+    held--;
+    answer(res, [{ id, payload }]);
+    return true;
   };
   const server = createServer((req, res) => {
     const url = req.url ?? "";
@@ -49,17 +68,22 @@ export function startBaseline(holdMs: number): { server: Server; held(): number 
       const box = `${p.get("dt") === "1" ? 0 : 1}:${p.get("uuid")}`;
       const payload = p.get("pl") ?? "";
       const id = nextId++;
-      const res2 = waiting.get(box)?.pop();
-      if (res2) {
-        held--;
-        answer(res2, [{ id, payload }]);
-      } else {
-        const queue = queues.get(box) ?? [];
-        queue.push(payload);
-        queues.set(box, queue);
+      if (!handTo(box, id, payload)) {
+        // In a cluster nothing is queued: with no store, only a process holding the box's poll
+        // could keep it (the benchmark's posts go to channels whose polls are held).
+        if (share) share.forward(box, payload);
+        else {
+          const queue = queues.get(box) ?? [];
+          queue.push(payload);
+          queues.set(box, queue);
+        }
       }
       res.writeHead(200).end(`{"id":${id}}`);
     });
   });
-  return { server, held: () => held };
+  return {
+    server,
+    held: () => held,
+    receive: (box, payload) => void handTo(box, nextId++, payload),
+  };
 }

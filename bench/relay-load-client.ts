@@ -4,6 +4,7 @@
 // (see LoadClientRequest); delays are measured inside this process, from POST to poll reply.
 
 import { Agent, request } from "node:http";
+import { createConnection, type NetConnectOpts } from "node:net";
 import { readBody } from "../relay/body";
 
 export interface LoadClientSetup {
@@ -33,6 +34,9 @@ export interface LoadClientFigures {
 
 const PAD = "Zq8+/K3x".repeat(8);
 const OPEN_PAUSE_MS = 20;
+// Source ports given to the poll connections, below Linux's ephemeral range (32768 up).
+const FIRST_PORT = 10_000;
+const LAST_PORT = 32_767;
 
 const setup = JSON.parse(process.argv[2]!) as LoadClientSetup;
 const pollAgent = new Agent({
@@ -40,6 +44,19 @@ const pollAgent = new Agent({
   maxSockets: Infinity,
   localAddress: setup.localAddress,
 });
+let nextPort = FIRST_PORT;
+// Bound to an address without a port, each connection makes Linux search that address's ports
+// for a free one, a search that grows with the connections open: 12,000 took 50 s of kernel
+// time. A port named is checked at once; one in use fails that poll, which tries again.
+if (setup.localAddress) {
+  Object.assign(pollAgent, {
+    createConnection: (o: NetConnectOpts) => {
+      const localPort = nextPort;
+      nextPort = nextPort === LAST_PORT ? FIRST_PORT : nextPort + 1;
+      return createConnection({ ...o, localPort });
+    },
+  });
+}
 const postAgent = new Agent({ keepAlive: true, maxSockets: 64 });
 const sentAt = new Map<string, number>();
 let delays: number[] = [];

@@ -1,6 +1,8 @@
 // Child process of the relay benchmark: serves one kind of long-poll server on 127.0.0.1 and
-// reports its held polls and memory to the parent over IPC.
+// reports its held polls and memory to the parent over IPC. Also a worker of a cluster
+// (bench/relay-cluster.ts), on the port the cluster shares.
 
+import cluster from "node:cluster";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -19,6 +21,8 @@ export interface ServerStats {
   held: number;
   rss: number;
   heap: number;
+  /** Held polls of each worker, when the server is a cluster. */
+  perNode?: number[];
 }
 
 const HOLD_MS = 120_000;
@@ -54,6 +58,17 @@ async function startOurs(store: string): Promise<{ server: Server; held(): numbe
   };
 }
 
+/** The baseline; in a cluster, posts for polls held elsewhere go through the primary. */
+function startShared() {
+  if (!cluster.isWorker) return { ...startBaseline(HOLD_MS), stop() {} };
+  const forward = (box: string, payload: string) => process.send!({ type: "post", box, payload });
+  const s = startBaseline(HOLD_MS, { forward });
+  process.on("message", (m: { type: string; box: string; payload: string }) => {
+    if (m.type === "post") s.receive(m.box, m.payload);
+  });
+  return { ...s, stop() {} };
+}
+
 function stats(held: number): ServerStats {
   globalThis.gc?.();
   const m = process.memoryUsage();
@@ -61,9 +76,9 @@ function stats(held: number): ServerStats {
 }
 
 async function main(): Promise<void> {
-  const [kind, store = "sqlite"] = process.argv.slice(2);
-  const s = kind === "baseline" ? { ...startBaseline(HOLD_MS), stop() {} } : await startOurs(store);
-  s.server.listen({ port: 0, host: "127.0.0.1", backlog: 4096 }, () => {
+  const [kind, store = "sqlite", port = "0"] = process.argv.slice(2);
+  const s = kind === "baseline" ? startShared() : await startOurs(store);
+  s.server.listen({ port: Number(port), host: "127.0.0.1", backlog: 4096 }, () => {
     process.send!({ type: "ready", port: (s.server.address() as AddressInfo).port });
   });
   process.on("message", (m: { type: string }) => {
