@@ -93,9 +93,9 @@ describe("a keyboard and screen reader user", () => {
     const first = await desktop.next();
     // A count entered and taken back.
     await user.work("blink4-button", "Enter");
-    expect(await page.textContent("#pair-progress")).toBe(" * ");
+    expect(await page.innerText("#pair-progress")).toBe("4\n1 of 5 sets");
     await user.work("blink-del-button", "Space");
-    expect((await page.textContent("#pair-progress"))?.trim()).toBe("");
+    expect(await page.textContent("#pair-progress")).toBe("5 sets to enter");
     for (const n of [1, 2, 3]) await user.work(`blink${n}-button`, "Enter");
     await desktop.send(device.answerEcdh(first, [1, 2, 4]));
     await user.arrive("pair-fail-dialog");
@@ -117,6 +117,19 @@ describe("a keyboard and screen reader user", () => {
   });
 
   it("changes the server settings, meets a server error and reads an update notice", async () => {
+    // A text that is no https address is refused with a line; "Cancel" leaves it all as it was.
+    await user.openOptions("Space");
+    await user.work("option-server-url-change-button", "Enter");
+    await user.arrive("server-url-dialog");
+    await page.fill("#server-url-text", "hello world");
+    await user.work("server-url-submit-button", "Enter");
+    expect(await page.textContent("#server-url-error")).toMatch(
+      /^Enter an address that begins with https:\/\//,
+    );
+    await user.axe("server-url-dialog with its refusal");
+    await user.work("server-url-cancel-button", "Space");
+    await user.arrive("waiting-dialog");
+    expect(await page.inputValue("#server-url-text")).toBe(sys.hub.relayUrl);
     await user.openOptions("Space");
     await user.work("option-server-url-change-button", "Enter");
     await user.arrive("server-url-dialog");
@@ -263,6 +276,20 @@ describe("a keyboard and screen reader user", () => {
     // Its one control is the options icon; the scanner opens again over it every 1500 ms, then
     // gives the focus back to the dialog.
     await user.arrive("qr-sequence-dialog", { tabs: false });
+    // Cancelled in the camera view, the sequence offers a Cancel of its own: back to idle.
+    writeQrVideo(video, []);
+    await page.locator("#scanner-overlay").waitFor();
+    await expect.poll(user.focusedId).toBe("scanner-cancel-button");
+    await page.keyboard.press("Enter");
+    await page.locator("#scanner-overlay").waitFor({ state: "detached" });
+    await user.work("qr-sequence-cancel-button", "Enter");
+    await user.arrive("waiting-dialog");
+    writeQrVideo(video, `QS02${PAYMENT.slice(0, half)}`);
+    await user.openOptions();
+    await user.work("option-scan-button", "Enter");
+    await user.scannerOpen();
+    await user.arrive("qr-sequence-dialog", { tabs: false });
+    expect(await page.innerText("#qr-sequence-text")).toContain("1 of 2 scanned");
     // The scanner opens again by itself for the next chunk.
     writeQrVideo(video, `QS12${PAYMENT.slice(half)}`);
     await user.arrive("bitcoin-uri-dialog", { timeout: 20000 });
@@ -288,10 +315,24 @@ describe("a keyboard and screen reader user", () => {
     await user.openOptions();
     await user.work("option-pair-again-button", "Enter");
     await user.arrive("pair-vlk-dialog");
+    // Disconnecting asks first; "Cancel" keeps everything.
     await user.openOptions();
     await user.work("option-disconnect-button", "Space");
+    await user.arrive("disconnect-confirm-dialog");
+    await user.work("disconnect-cancel-button", "Enter");
+    // "Pair again" changed nothing until "Begin": still paired.
+    await user.arrive("waiting-dialog");
+    await user.openOptions();
+    await user.work("option-disconnect-button", "Enter");
+    await user.arrive("disconnect-confirm-dialog");
+    await user.work("disconnect-confirm-button", "Space");
     expect(await desktop.next()).toBe('{"action":"disconnect"}');
     await user.arrive("connect-pc-dialog");
+    // Without a camera: the channel text pasted.
+    await page.fill("#connect-paste-text", desktop.channel.qrText);
+    await user.work("connect-paste-button", "Enter");
+    expect(await desktop.next()).toBe('{"id":"success"}');
+    await user.arrive("pair-vlk-dialog");
   });
 
   it("opened in a second tab: the first says the app is open elsewhere, and takes it back", async () => {
@@ -305,11 +346,11 @@ describe("a keyboard and screen reader user", () => {
     const back = second.waitForEvent("load");
     await user.work("elsewhere-take-over-button", "Enter");
     await back;
-    await user.arrive("connect-pc-dialog");
+    await user.arrive("pair-vlk-dialog");
     await second.close();
   });
 
-  it("met all 21 dialogs and worked every control but the header (the options icon does its job)", async () => {
+  it("met all 22 dialogs and worked every control but the header (the options icon does its job)", async () => {
     // The app never shows the spinner dialog; it is checked as it would look.
     await page.evaluate(() => {
       for (const d of document.querySelectorAll<HTMLElement>("[id$='-dialog']")) {

@@ -60,6 +60,8 @@ describe("connecting to the desktop app", () => {
     await tap(page, "options-icon");
     await page.waitForTimeout(400);
     await tap(page, "option-disconnect-button");
+    await waitForDialog(page, "disconnect-confirm-dialog");
+    await tap(page, "disconnect-confirm-button");
     expect(await s.desktop.next()).toBe('{"action":"disconnect"}');
     expect(await page.$eval("#options-slider", (e) => e.classList.contains("open"))).toBe(false);
     await waitForDialog(page, "connect-pc-dialog");

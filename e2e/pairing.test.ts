@@ -35,7 +35,7 @@ describe("pairing", () => {
     await tap(page, "pair-begin-button");
     const ecdh = await s.desktop.next();
     await tapBlinkCode(page, [1, 2, 3]);
-    expect(await page.textContent("#pair-progress")).toBe(" *  *  * ");
+    expect(await page.innerText("#pair-progress")).toBe("1 2 3\n3 of 5 sets");
     expect(await page.textContent("#pair-strength")).toBe("Medium strength");
     await s.desktop.send(device.answerEcdh(ecdh, [1, 2, 4]));
     await waitForDialog(page, "pair-fail-dialog");

@@ -53,8 +53,11 @@ export async function keyboardUser(page: Page) {
   /** The controls a user sees now: the options icon, the panel's entries when open, the dialog's. */
   function visibleControls(dialog: string): Promise<string[]> {
     return page.evaluate((id) => {
+      // checkVisibility also leaves out what a closed <details> holds.
       const shown = (e: Element) =>
-        e.getClientRects().length > 0 && getComputedStyle(e).visibility === "visible";
+        e.getClientRects().length > 0 &&
+        getComputedStyle(e).visibility === "visible" &&
+        e.checkVisibility();
       const within = [
         ...document.querySelectorAll("#options-slider button"),
         ...document.getElementById(id)!.querySelectorAll("button, input"),

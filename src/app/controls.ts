@@ -1,9 +1,10 @@
 // The control table: every control of the element table, in the order init binds them, with what a
 // release on it runs and whether it has the pressed look. The simple buttons have it; the header,
 // the options icon, the panel's entries and the blink keypad do not.
-import { disconnect } from "../channel/disconnect";
-import { connectScan } from "../intake/connect-scan";
+import { askDisconnect, disconnect } from "../channel/disconnect";
+import { connectPaste, connectScan } from "../intake/connect-scan";
 import { parseData } from "../intake/parse-data";
+import { qrSequenceCancel } from "../intake/qr-sequence";
 import { startScan } from "../intake/start-scan";
 import {
   blinkDel,
@@ -17,11 +18,12 @@ import { pairBegin } from "../pairing/pair-begin";
 import {
   serverUrl,
   serverUrlCancel,
+  serverUrlLeave,
   serverUrlRestoreDefault,
   serverUrlSubmit,
 } from "../settings/server-url";
 import { checkUpdatePost, followUrl } from "../settings/update-check";
-import { displayDialog, waiting } from "../ui/dialogs";
+import { displayDialog, showStoredStateDialog, waiting } from "../ui/dialogs";
 import type { ControlKey } from "../ui/elements";
 import { hideOptionButtons, toggleOptions } from "../ui/options";
 import { state } from "../ui/state";
@@ -68,7 +70,7 @@ export const CONTROLS: readonly Control[] = [
   { key: "txErrorPairButton", operation: showPairVlk, pressedLook: true },
   { key: "txErrorCancelButton", operation: waiting, pressedLook: true },
   { key: "optionPairAgainButton", operation: pairAgain, pressedLook: false },
-  { key: "optionDisconnectButton", operation: disconnect, pressedLook: false },
+  { key: "optionDisconnectButton", operation: askDisconnect, pressedLook: false },
   { key: "bitcoinUriClearButton", operation: waiting, pressedLook: true },
   { key: "connectScanButton", operation: connectScan, pressedLook: true },
   { key: "optionScanButton", operation: scan, pressedLook: false },
@@ -80,4 +82,9 @@ export const CONTROLS: readonly Control[] = [
   { key: "answerRetryButton", operation: answerRetry, pressedLook: true },
   { key: "answerCloseButton", operation: answerClose, pressedLook: true },
   { key: "elsewhereTakeOverButton", operation: takeOverHere, pressedLook: true },
+  { key: "disconnectConfirmButton", operation: disconnect, pressedLook: true },
+  { key: "disconnectCancelButton", operation: showStoredStateDialog, pressedLook: true },
+  { key: "serverUrlCancelButton", operation: serverUrlLeave, pressedLook: true },
+  { key: "connectPasteButton", operation: connectPaste, pressedLook: true },
+  { key: "qrSequenceCancelButton", operation: qrSequenceCancel, pressedLook: true },
 ];

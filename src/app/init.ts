@@ -1,7 +1,9 @@
 // Start-up: bind the page, fade the splash cover, and begin once this copy owns the channel.
 import { platform } from "../platform";
 import { showConnectChecking } from "../ui/connect-check-text";
+import { VERSION } from "../ui/constants";
 import { log } from "../ui/log";
+import { setText } from "../ui/rich-text";
 import { state } from "../ui/state";
 import { describe } from "../util/describe-error";
 import { watchAnswerNetwork } from "../verify/answer";
@@ -28,6 +30,7 @@ export function init(): void {
     log("Disabling check update button for iOS device.");
     state.ui.optionCheckUpdateButton.hidden = true;
   }
+  setText(state.ui.optionsVersion, `Version ${VERSION}`);
   p.life.hideSplash?.();
   fade(state.ui.splashScreen);
   showConnectChecking();

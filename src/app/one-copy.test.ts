@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestApp, visibleDialogs } from "../../test/app-fixture";
 import type { FakePlatform } from "../platform/fake";
 import { fileText, LOCAL_DATA_FILE, secretName } from "../storage/record-write";
+import { VERSION } from "../ui/constants";
 import { state } from "../ui/state";
 import { init } from "./init";
 
@@ -36,6 +37,11 @@ describe("a second copy of the app", () => {
     expect(p.fake.requests.some((r) => r.url.includes("c=gd") || r.body?.includes("c=gd"))).toBe(
       true,
     );
+  });
+
+  it("the options panel names the app's version", () => {
+    init();
+    expect(state.ui.optionsVersion.textContent).toBe(`Version ${VERSION}`);
   });
 
   it("the copy taken over from starts afresh at once", async () => {

@@ -16,11 +16,14 @@ beforeEach(() => {
 describe("element table and dialog set", () => {
   // The 74 elements of the dialogs, and the send dialog's count and fee line, the answer dialog
   // (its text, buttons and their group), the open-elsewhere dialog and its button, the unsaved
-  // change's line and the connect dialog's line on a channel whose key is gone beside them.
-  it("85 keys, ids by the kebab rule, 21 dialogs under the key less 'Dialog'", () => {
-    expect(UI_KEYS).toHaveLength(85);
-    expect(new Set(UI_KEYS).size).toBe(85);
-    expect(DIALOG_KEYS).toHaveLength(21);
+  // change's and the failed scan's lines, the connect dialog's line on a channel whose key is gone
+  // and its paste field and button, the version line of the options panel, the disconnect
+  // question with its two buttons, the server settings' Cancel and refusal line, the sequence
+  // dialog's Cancel, the pairing failure's advice and the payment request's danger line.
+  it("97 keys, ids by the kebab rule, 22 dialogs under the key less 'Dialog'", () => {
+    expect(UI_KEYS).toHaveLength(97);
+    expect(new Set(UI_KEYS).size).toBe(97);
+    expect(DIALOG_KEYS).toHaveLength(22);
     expect(elementId("pairBlinkDialog")).toBe("pair-blink-dialog");
     expect(elementId("blink1Button")).toBe("blink1-button");
     expect(Object.keys(state.dialog).sort()).toEqual(
@@ -58,7 +61,7 @@ describe("control table", () => {
     const plain = (key: string) =>
       key === "header" || key === "optionsIcon" || /^(option|blink)/.test(key);
     for (const { key, pressedLook } of CONTROLS) expect(pressedLook, key).toBe(!plain(key));
-    expect(CONTROLS.filter((c) => c.pressedLook)).toHaveLength(28);
+    expect(CONTROLS.filter((c) => c.pressedLook)).toHaveLength(33);
   });
 });
 

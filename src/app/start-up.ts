@@ -1,6 +1,6 @@
 // What runs once this copy of the app owns the channel: read the local data, and 2000 ms after the
 // splash show the dialog of the stored state and start the update check and the poll loop.
-import { serverPoll, setMessageHandler } from "../channel/server-poll";
+import { serverPoll, setMessageHandler, watchNetwork } from "../channel/server-poll";
 import { parseData } from "../intake/parse-data";
 import { platform } from "../platform";
 import { checkUpdatePost } from "../settings/update-check";
@@ -44,4 +44,5 @@ export function startUp(): void {
   checkUpdatePost(false);
   setMessageHandler(parseData);
   serverPoll();
+  watchNetwork();
 }

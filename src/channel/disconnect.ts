@@ -6,7 +6,17 @@ import { state } from "../ui/state";
 import { DISCONNECT } from "./messages";
 import { serverSendEncrypt } from "./send";
 
-/** "Disconnect and unpair": tell the desktop app at once, forget channel and pairing 500 ms later. */
+/**
+ * "Disconnect and unpair" in the menu asks first: recovering needs the desktop app's QR code and
+ * the device itself.
+ */
+export function askDisconnect(): void {
+  if (state.connect_option_buttons_disabled) return;
+  hideOptionButtons();
+  displayDialog(state.dialog.disconnectConfirm);
+}
+
+/** "Disconnect": tell the desktop app at once, forget channel and pairing 500 ms later. */
 export function disconnect(): void {
   if (state.connect_option_buttons_disabled) return;
   serverSendEncrypt(DISCONNECT);

@@ -5,7 +5,7 @@ import { type FakePlatform, flush, seededRandom } from "../platform/fake";
 import { displayDialog } from "../ui/dialogs";
 import { state } from "../ui/state";
 import { aes_cbc_b64_encrypt } from "./envelope";
-import { serverPoll, setMessageHandler } from "./server-poll";
+import { serverPoll, setMessageHandler, watchNetwork } from "./server-poll";
 
 /** The dispatcher, as start-up names it to the loop. */
 const parseData = vi.fn();
@@ -136,6 +136,19 @@ describe("one step of the loop", () => {
     expect(visibleDialogs()).toEqual(["waiting"]);
     expect(state.ui.connectCheck.textContent).toContain("Checking connection...");
     expect(p.fake.requests).toHaveLength(1);
+  });
+
+  it("reacts to the network's events at once, also while a poll is under way", () => {
+    watchNetwork();
+    displayDialog(state.dialog.waiting);
+    serverPoll();
+    expect(p.fake.pending).toHaveLength(1);
+    p.fake.setOnline(false);
+    expect(visibleDialogs()).toEqual(["connectCheck"]);
+    expect(state.ui.connectCheck.textContent).toBe("No internet connection.");
+    p.fake.setOnline(true);
+    expect(visibleDialogs()).toEqual(["pairVlk"]);
+    expect(state.ui.connectCheck.textContent).toContain("Checking connection...");
   });
 
   it("offline during a verification keeps the visible dialog and its flag", () => {

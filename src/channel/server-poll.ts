@@ -7,7 +7,7 @@ import {
   showConnectChecking,
   showConnectNoInternet,
 } from "../ui/connect-check-text";
-import { displayDialog } from "../ui/dialogs";
+import { displayDialog, showStoredStateDialog } from "../ui/dialogs";
 import { dispatchFailure } from "../ui/dispatch-failure";
 import { log } from "../ui/log";
 import { state } from "../ui/state";
@@ -63,7 +63,7 @@ export function serverPoll(): void {
   } catch (error) {
     log("Could not connect to communication server", url);
     log(describe(error));
-    displayDialog(state.dialog.serverError);
+    showServerError();
     return again(BACKOFF_MS);
   }
   reply.then(
@@ -72,15 +72,38 @@ export function serverPoll(): void {
   );
 }
 
+/** The server error, unless the person left it for this run of failures. */
+function showServerError(): void {
+  if (!state.server_error_dismissed) displayDialog(state.dialog.serverError);
+}
+
+/**
+ * The platform's network events, at once: "No internet connection." when the network goes, and
+ * the stored state's dialog when it comes back, also while a poll is still under way.
+ */
+export function watchNetwork(): void {
+  platform().network.onChange((online) => {
+    if (state.verification_in_progress) return;
+    if (!online) {
+      displayDialog(state.dialog.connectCheck);
+      showConnectNoInternet();
+    } else if (connectCheckIsNoInternet()) {
+      showConnectChecking();
+      showStoredStateDialog();
+    }
+  });
+}
+
 function handleReply(reply: HttpReply, url: string): void {
   let entry: Record<string, unknown> | undefined;
   try {
     entry = firstEntry(reply);
   } catch {
     log("Could not connect to communication server", url);
-    displayDialog(state.dialog.serverError);
+    showServerError();
     return again(BACKOFF_MS);
   }
+  state.server_error_dismissed = false;
   try {
     if (entry) dispatchEntry(entry);
   } finally {

@@ -12,7 +12,7 @@ import { process_bitcoin_uri } from "../verify/bitcoin-uri";
 import { process_verify_random } from "../verify/random-number";
 import { process_verify_sign } from "../verify/verify-sign";
 import { parseData } from "./parse-data";
-import { startScan } from "./start-scan";
+import { SCAN_PROMPTS, startScan } from "./start-scan";
 
 vi.mock("../pairing/pairing-test", () => ({ process_vlk_pairing: vi.fn(), tfa_test: vi.fn() }));
 vi.mock("../verify/address", () => ({ process_verify_address: vi.fn() }));
@@ -20,7 +20,10 @@ vi.mock("../verify/bitcoin-uri", () => ({ process_bitcoin_uri: vi.fn() }));
 vi.mock("../verify/random-number", () => ({ process_verify_random: vi.fn() }));
 vi.mock("../verify/verify-sign", () => ({ process_verify_sign: vi.fn() }));
 vi.mock("../channel/channel-setup", () => ({ channelSetup: vi.fn() }));
-vi.mock("./start-scan", () => ({ startScan: vi.fn() }));
+vi.mock("./start-scan", async (actual) => ({
+  ...(await actual<typeof import("./start-scan")>()),
+  startScan: vi.fn(),
+}));
 
 const SKEY = "5a".repeat(32);
 const VKEY = "c3".repeat(32);
@@ -92,7 +95,7 @@ describe("routing by the ordered tests", () => {
     vi.advanceTimersByTime(1499);
     expect(startScan).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(vi.mocked(startScan).mock.calls).toEqual([[parseData]]);
+    expect(vi.mocked(startScan).mock.calls).toEqual([[parseData, SCAN_PROMPTS.sequence]]);
   });
 
   it.each([

@@ -17,7 +17,7 @@ import { process_verify_random } from "../verify/random-number";
 import { read_sign_request } from "../verify/sign-request";
 import { process_verify_sign } from "../verify/verify-sign";
 import { qrSequenceChunk } from "./qr-sequence";
-import { startScan } from "./start-scan";
+import { SCAN_PROMPTS, startScan } from "./start-scan";
 
 type Json = Record<string, unknown>;
 
@@ -45,7 +45,7 @@ function readJson(text: string, what: string): unknown {
 }
 
 /** The scanner opened again for the next chunk of a sequence, its text dispatched here too. */
-const scanAgain = () => startScan(parseData);
+const scanAgain = () => startScan(parseData, SCAN_PROMPTS.sequence);
 
 export function parseData(text: string): void {
   try {

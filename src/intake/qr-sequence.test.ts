@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestApp } from "../../test/app-fixture";
 import { VLK_COLOR_BLACK, VLK_COLOR_WARN } from "../ui/constants";
 import { state } from "../ui/state";
-import { qrSequenceChunk, sequenceValue } from "./qr-sequence";
+import { qrSequenceCancel, qrSequenceChunk, sequenceValue } from "./qr-sequence";
 
 /** The scanner opened again for the next chunk. */
 const rescan = vi.fn();
@@ -15,7 +15,8 @@ beforeEach(() => {
 
 /** The chunk line as marks: "_" missing, "W" the chunk just stored, "B" another stored chunk. */
 function marks(): string {
-  const line = [...state.ui.qrSequenceText.childNodes].slice(2);
+  // After "continue scanning" and a break; before the break and the count.
+  const line = [...state.ui.qrSequenceText.childNodes].slice(2, -2);
   return line
     .map((n) =>
       n.nodeType === 3 ? "_" : (n as HTMLElement).style.color === VLK_COLOR_WARN ? "W" : "B",
@@ -45,6 +46,7 @@ describe("collecting a sequence", () => {
     expect(state.server_poll_pause).toBe(true);
     expect(state.ui.qrSequenceText.firstChild?.textContent).toBe("continue scanning");
     expect(marks()).toBe("_W_");
+    expect(state.ui.qrSequenceText.lastChild?.textContent).toBe("1 of 3 scanned");
     expect(state.dialog.qrSequence.hidden).toBe(false);
     vi.advanceTimersByTime(1499);
     expect(rescan).not.toHaveBeenCalled();
@@ -54,6 +56,7 @@ describe("collecting a sequence", () => {
     expect(marks()).toBe("WB_");
     expect(qrSequenceChunk("QS13BB", rescan)).toBeUndefined(); // scanned again: replaced, marked
     expect(marks()).toBe("BW_");
+    expect(state.ui.qrSequenceText.lastChild?.textContent).toBe("2 of 3 scanned");
     expect(qrSequenceChunk("QS23cc", rescan)).toBe("aaBBcc");
     expect(state.pair.QRtext).toEqual([]);
     expect(state.server_poll_pause).toBe(true);
@@ -70,6 +73,18 @@ describe("collecting a sequence", () => {
     let out: string | undefined;
     for (const t of texts) out = qrSequenceChunk(t, rescan);
     expect(out).toBe(result);
+  });
+
+  it("Cancel leaves for the idle dialog: polling again, no rescan, the chunks kept for the next", () => {
+    qrSequenceChunk("QS03aa", rescan);
+    qrSequenceCancel();
+    expect([state.dialog.waiting.hidden, state.server_poll_pause]).toEqual([false, false]);
+    vi.advanceTimersByTime(1500);
+    expect(rescan).not.toHaveBeenCalled();
+    expect(qrSequenceChunk("QS13bb", rescan)).toBeUndefined();
+    expect(marks()).toBe("BW_");
+    vi.advanceTimersByTime(1500);
+    expect(rescan).toHaveBeenCalledTimes(1);
   });
 
   it("index A of total C leaves 10 of 12 marked", () => {

@@ -36,28 +36,38 @@ const colour = (c: string) => {
 };
 
 describe("progress and strength lines", () => {
+  // The counts entered, then (on a line of its own) how many of the device's five sets.
   it.each([
-    [0, BLANK, undefined],
-    [1, "Low strength", VLK_COLOR_DANGER],
-    [2, "Low strength", VLK_COLOR_DANGER],
-    [3, "Medium strength", VLK_COLOR_WARN],
-    [4, "Medium strength", VLK_COLOR_WARN],
-    [5, BLANK, undefined],
-    [6, BLANK, undefined],
-    [33, BLANK, undefined],
-  ])("%i entries", (n, strength, color) => {
+    [0, "", "5 sets to enter", BLANK, undefined],
+    [1, "2", "1 of 5 sets", "Low strength", VLK_COLOR_DANGER],
+    [2, "2 2", "2 of 5 sets", "Low strength", VLK_COLOR_DANGER],
+    [3, "2 2 2", "3 of 5 sets", "Medium strength", VLK_COLOR_WARN],
+    [4, "2 2 2 2", "4 of 5 sets", "Medium strength", VLK_COLOR_WARN],
+    [5, "2 2 2 2 2", "All 5 sets: tap the touch button on the Velkor.", BLANK, undefined],
+    [
+      6,
+      "2 2 2 2 2 2",
+      "More sets than the Velkor blinks (5): erase the extra ones.",
+      BLANK,
+      undefined,
+    ],
+  ])("%i entries", (n, counts, progress, strength, color) => {
     state.pair.blinkcode = Array.from({ length: n }, () => 2);
     blinkCodeStrength();
-    expect(line(state.ui.pairProgress)).toEqual(
-      n === 0
-        ? { text: BLANK, bold: false, color: undefined }
-        : { text: " * ".repeat(n), bold: true, color: undefined },
-    );
+    expect(state.ui.pairProgress.textContent).toBe(counts + progress);
     expect(line(state.ui.pairStrength)).toEqual({
       text: strength,
       bold: false,
       color: color && colour(color),
     });
+  });
+
+  it("shows the counts in bold, and the line past five sets in the danger colour", () => {
+    state.pair.blinkcode = [3, 1, 4, 1, 2, 4];
+    blinkCodeStrength();
+    const [counts, , over] = [...state.ui.pairProgress.childNodes] as HTMLElement[];
+    expect([counts?.tagName, counts?.textContent]).toEqual(["B", "3 1 4 1 2 4"]);
+    expect(over?.style.color).toBe(colour(VLK_COLOR_DANGER));
   });
 });
 
@@ -67,7 +77,7 @@ describe("keypad", () => {
     expect(state.pair.blinkcode).toEqual([3, 1, 4, 2, 1]);
   });
 
-  it("erasing three entries one by one shows two, one, then a blank line", () => {
+  it("erasing three entries one by one shows two, one, then the sets to enter", () => {
     displayDialog(state.dialog.pairBlink);
     blinkPress1();
     blinkPress2();
@@ -77,18 +87,18 @@ describe("keypad", () => {
       blinkDel();
       seen.push(state.ui.pairProgress.textContent ?? "");
     }
-    expect(seen).toEqual([" *  * ", " * ", BLANK]);
+    expect(seen).toEqual(["1 22 of 5 sets", "11 of 5 sets", "5 sets to enter"]);
     expect(state.pair.blinkcode).toEqual([]);
     expect(state.dialog.pairBlink.hidden).toBe(false);
   });
 
-  it("the erase key with no entries shows the pairVlk dialog with both lines blank", () => {
+  it("the erase key with no entries shows the pairVlk dialog, the sets to enter and no strength", () => {
     displayDialog(state.dialog.pairBlink);
     blinkDel();
     expect(state.dialog.pairVlk.hidden).toBe(false);
     expect(state.dialog.pairBlink.hidden).toBe(true);
     expect([state.ui.pairProgress.textContent, state.ui.pairStrength.textContent]).toEqual([
-      BLANK,
+      "5 sets to enter",
       BLANK,
     ]);
     expect(state.localData.verification_key).toBe("");

@@ -1,12 +1,13 @@
 // The blink keypad: the counts entered, the progress line and the strength line.
 import { VLK_COLOR_DANGER, VLK_COLOR_WARN } from "../ui/constants";
 import { displayDialog } from "../ui/dialogs";
-import { setRich, setText } from "../ui/rich-text";
+import { type RichPart, setRich, setText } from "../ui/rich-text";
 import { state } from "../ui/state";
 
 /** A blank line holds one non-breaking space, so it keeps its height. */
 const BLANK = "\u00a0";
-const PROGRESS_MARK = " * ";
+/** The sets of blinks the device shows at pairing. */
+export const BLINK_SETS = 5;
 
 function strength(n: number): { text: string; color: string } | undefined {
   if (n === 1 || n === 2) return { text: "Low strength", color: VLK_COLOR_DANGER };
@@ -17,11 +18,22 @@ function strength(n: number): { text: string; color: string } | undefined {
 /** Sets the progress and strength lines from the counts entered. */
 export function blinkCodeStrength(): void {
   const n = state.pair.blinkcode.length;
-  if (n === 0) setText(state.ui.pairProgress, BLANK);
-  else setRich(state.ui.pairProgress, [{ text: PROGRESS_MARK.repeat(n), bold: true }]);
+  // The counts are no secret (the device blinks them in the open): shown, they can be checked.
+  if (n === 0) setText(state.ui.pairProgress, `${BLINK_SETS} sets to enter`);
+  else setRich(state.ui.pairProgress, [...progressLine(state.pair.blinkcode)]);
   const line = strength(n);
   if (line) setRich(state.ui.pairStrength, [line]);
   else setText(state.ui.pairStrength, BLANK);
+}
+
+function progressLine(counts: number[]): RichPart[] {
+  const n = counts.length;
+  const entered: RichPart = { text: counts.join(" "), bold: true };
+  if (n < BLINK_SETS) return [entered, { br: true }, `${n} of ${BLINK_SETS} sets`];
+  if (n === BLINK_SETS)
+    return [entered, { br: true }, `All ${BLINK_SETS} sets: tap the touch button on the Velkor.`];
+  const over = `More sets than the Velkor blinks (${BLINK_SETS}): erase the extra ones.`;
+  return [entered, { br: true }, { text: over, color: VLK_COLOR_DANGER }];
 }
 
 export function blinkPress(count: number): void {

@@ -54,14 +54,14 @@ async function stored() {
 }
 
 describe("Begin", () => {
-  it("clears the key at once, shows the keypad with blank lines and sends a 77-character ecdh message", async () => {
+  it("clears the key at once, shows the keypad with the sets to enter and sends a 77-character ecdh message", async () => {
     p.fake.secrets.set(secretName("verification_key"), OLD_KEY);
     tap([1, 2]);
     pairBegin();
     expect(state.localData.verification_key).toBe("");
     expect(state.pair.blinkcode).toEqual([]);
     expect(visibleDialogs()).toEqual(["pairBlink"]);
-    expect(state.ui.pairProgress.textContent).toBe("\u00a0");
+    expect(state.ui.pairProgress.textContent).toBe("5 sets to enter");
     const [message] = sent();
     expect(message).toMatch(/^\{"ecdh":"0[23][0-9a-f]{64}"\}$/);
     expect(message).toHaveLength(77);

@@ -23,6 +23,13 @@ describe("update check without its sanitiser", () => {
   it.each([
     { reply: good, display: true, dialog: "checkUpdate", text: MESSAGE },
     { reply: good, display: false, dialog: "waiting", text: MESSAGE },
+    // Nothing to say is an answer too.
+    {
+      reply: { status: 200, body: '{"message":"","url":""}' },
+      display: true,
+      dialog: "checkUpdate",
+      text: "This is the latest version.",
+    },
     { reply: { status: 404, body: "{}" }, display: true, dialog: "serverError", text: "" },
   ])(
     "status $reply.status, display $display: $dialog",

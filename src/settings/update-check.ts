@@ -1,7 +1,7 @@
 // The update check: at start without showing the answer, and on request with it.
 import { requestNumber, SEND_HEADER } from "../channel/send";
 import { platform } from "../platform";
-import { VERSION } from "../ui/constants";
+import { latestVersionText, VERSION } from "../ui/constants";
 import { displayDialog, waiting } from "../ui/dialogs";
 import { log } from "../ui/log";
 import { hideOptionButtons } from "../ui/options";
@@ -38,7 +38,9 @@ export function checkUpdatePost(display: boolean): void {
         return;
       }
       state.update_server.reply = answer;
-      if (sanitiser) sanitiser.setSanitisedMarkup(state.ui.checkUpdateText, answer.message);
+      // A server with nothing to say still answers the question that was asked.
+      if (answer.message === "") setText(state.ui.checkUpdateText, latestVersionText);
+      else if (sanitiser) sanitiser.setSanitisedMarkup(state.ui.checkUpdateText, answer.message);
       else setText(state.ui.checkUpdateText, answer.message);
       state.ui.checkUpdateUrlFollowButton.hidden = answer.url === "";
       hideOptionButtons();
@@ -80,7 +82,8 @@ function readReply(body: string): typeof state.update_server.reply | undefined {
 export function followUrl(): void {
   const link = state.update_server.reply.url;
   log("Following Url", link);
+  // The idle dialog first: it holds the focus when the browser window opened over it closes.
+  waiting();
   if (isHttpsUrl(link)) platform().browser.open(link);
   else log("Not opening a link that is not https:", link);
-  waiting();
 }

@@ -33,3 +33,20 @@ export const connectCheckingLabel = "Checking connection...";
 /** Shown above every dialog while a change of the local data could not be stored. */
 export const saveFailedText =
   "This change could not be saved on the phone; the app tries again. Until then, closing the app undoes it.";
+
+/** The update dialog's text when the update server has no message. */
+export const latestVersionText = "This is the latest version.";
+
+/** The line shown when the scanner failed, by the failure's name (a DOMException's, mostly). */
+export function scanFailureText(name: unknown): string {
+  if (name === "NotAllowedError" || name === "SecurityError")
+    return "Camera access is blocked: allow it in the browser's settings, then scan again.";
+  if (name === "NotFoundError" || name === "OverconstrainedError")
+    return "No camera found. To connect, you can paste the channel text instead.";
+  if (name === "NotReadableError" || name === "AbortError")
+    return "The camera could not start: another app may be using it.";
+  return "The camera could not start.";
+}
+
+/** Under the server field when its text is no https address. */
+export const serverUrlRefusedText = `Enter an address that begins with https://, such as ${default_server_url}`;

@@ -22,6 +22,7 @@ export const DIALOG_KEYS = [
   "bitcoinUriDialog",
   "answerDialog",
   "elsewhereDialog",
+  "disconnectConfirmDialog",
 ] as const;
 
 /** The controls, in the order `init` binds them (their operations: the control table of app/). */
@@ -66,6 +67,11 @@ export const CONTROL_KEYS = [
   "answerRetryButton",
   "answerCloseButton",
   "elsewhereTakeOverButton",
+  "disconnectConfirmButton",
+  "disconnectCancelButton",
+  "serverUrlCancelButton",
+  "connectPasteButton",
+  "qrSequenceCancelButton",
 ] as const;
 
 export const DISPLAY_KEYS = [
@@ -93,6 +99,12 @@ export const DISPLAY_KEYS = [
   "answerButtons",
   "saveFailedNote",
   "connectPcKeysGone",
+  "optionsVersion",
+  "serverUrlError",
+  "connectPasteText",
+  "pairFailAdvice",
+  "bitcoinUriWarning",
+  "scanFailedNote",
 ] as const;
 
 export type UiKey =

@@ -1,11 +1,25 @@
 // The app's own formatting (colour roles, bold, large type, line breaks, monospace blocks) built as
 // DOM nodes; every outside text is placed with textContent, never parsed as markup.
 
-import { VLK_COLOR_SAFE, VLK_COLOR_WARN } from "./constants";
+import { VLK_COLOR_BLACK, VLK_COLOR_DANGER, VLK_COLOR_SAFE, VLK_COLOR_WARN } from "./constants";
 
 // The two light colour roles read below the 4.5:1 contrast of WCAG 1.4.3 on the page's light
 // grounds; on a black chip they keep their colour and read at 5.6:1 and better.
 const ON_DARK = new Set<string>([VLK_COLOR_SAFE, VLK_COLOR_WARN]);
+
+/** The role classes by which a dark scheme recolours the two roles that read poorly on it. */
+const ROLE_CLASS = new Map<string, string>([
+  [VLK_COLOR_BLACK, "c-black"],
+  [VLK_COLOR_DANGER, "c-danger"],
+]);
+
+function colour(span: HTMLElement, color: string | undefined): void {
+  if (!color) return;
+  span.style.color = color;
+  if (ON_DARK.has(color)) span.classList.add("on-dark");
+  const role = ROLE_CLASS.get(color);
+  if (role) span.classList.add(role);
+}
 
 export type RichPart =
   | string
@@ -25,8 +39,7 @@ function richNode(part: RichPart): Node {
   if ("br" in part) return document.createElement("br");
   const span = document.createElement(part.mono ? "pre" : part.bold ? "b" : "span");
   span.textContent = part.text;
-  if (part.color) span.style.color = part.color;
-  if (part.color && ON_DARK.has(part.color)) span.classList.add("on-dark");
+  colour(span, part.color);
   if (part.large) span.classList.add("large");
   if (part.bold && part.mono) span.style.fontWeight = "bold";
   return span;
@@ -82,8 +95,7 @@ export function setReadableLines(
     ...lines.flatMap((line, i) => {
       const span = document.createElement("span");
       span.append(...readableNodes(line.text));
-      if (line.color) span.style.color = line.color;
-      if (line.color && ON_DARK.has(line.color)) span.classList.add("on-dark");
+      colour(span, line.color);
       return i > 0 ? [document.createElement("br"), span] : [span];
     }),
   );

@@ -65,6 +65,8 @@ function initialState() {
     answer: undefined as { message: string; sending: boolean } | undefined,
     /** While set, the poll loop only waits: server settings, an update notice, a QR sequence. */
     server_poll_pause: false,
+    /** The person left the server error with "Cancel": failed polls are logged, not shown again. */
+    server_error_dismissed: false,
     /**
      * Set while a transaction, an address or a payment request is shown, so that losing and
      * regaining the network leaves the dialog in place.

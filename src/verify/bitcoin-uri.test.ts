@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { startTestApp } from "../../test/app-fixture";
 import { state } from "../ui/state";
-import { parse_bitcoin_uri, process_bitcoin_uri } from "./bitcoin-uri";
+import { bitcoin_uri_faults, parse_bitcoin_uri, process_bitcoin_uri } from "./bitcoin-uri";
 
 const ARROW_DOWN = new URL("../page/pictures/arrow-down.svg", import.meta.url).href;
 const ADDR = "1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN2";
@@ -26,6 +26,26 @@ describe("reading a payment request", () => {
     ["a name that is an object key", `bitcoin:${ADDR}?__proto__=1&amount=2`, ADDR, "2"],
   ])("%s", (_n, uri, address, amount) => {
     expect(parse_bitcoin_uri(uri)).toEqual({ address, amount });
+  });
+});
+
+describe("what is wrong with a payment request", () => {
+  const NO_ADDRESS = "This is not a valid Bitcoin address.";
+  const NO_AMOUNT = "The amount is not a valid number of BTC.";
+  it.each([
+    ["a valid address and amount", ADDR, "0.25", []],
+    ["no amount", ADDR, undefined, []],
+    ["a test network address", "tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx", "1", []],
+    ["a bad checksum", "1BvBMSEYstWetqTFn5Au4m4GFg7xJaNVN3", "1", [NO_ADDRESS]],
+    ["no address at all", "not-an-address", "1", [NO_ADDRESS]],
+    ["an exponent", ADDR, "1e3", [NO_AMOUNT]],
+    ["a word", ADDR, "lots", [NO_AMOUNT]],
+    ["nine decimal places", ADDR, "0.000000001", [NO_AMOUNT]],
+    ["zero", ADDR, "0", [NO_AMOUNT]],
+    ["more than there will ever be", ADDR, "21000001", [NO_AMOUNT]],
+    ["both wrong", "x", "-1", [NO_ADDRESS, NO_AMOUNT]],
+  ])("%s", (_n, address, amount, faults) => {
+    expect(bitcoin_uri_faults({ address, amount })).toEqual(faults);
   });
 });
 

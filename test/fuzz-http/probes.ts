@@ -22,11 +22,19 @@ async function roundTrip(url: string, channel: string, sent: string, kept: strin
   return collect(url, channel, kept);
 }
 
+/** Polls a few times at most: the fuzzed relays hold a poll only 10 ms, which a store's round
+ * trip on a busy machine can outlast; the message then waits for the next poll. */
+const POLLS = 20;
+
 async function collect(url: string, channel: string, kept: string) {
-  const got = payloads(await poll(url, channel, 1));
-  if (got.length !== 1 || got[0] !== kept)
-    return `poll gave ${JSON.stringify(got)}, not [${JSON.stringify(kept)}]`;
-  return undefined;
+  for (let i = 0; i < POLLS; i++) {
+    const got = payloads(await poll(url, channel, 1));
+    if (got.length === 0) continue;
+    if (got.length !== 1 || got[0] !== kept)
+      return `poll gave ${JSON.stringify(got)}, not [${JSON.stringify(kept)}]`;
+    return undefined;
+  }
+  return `${POLLS} polls gave nothing, not [${JSON.stringify(kept)}]`;
 }
 
 const failed = (what: string) => (e: unknown) => `${what} failed: ${(e as Error).message}`;

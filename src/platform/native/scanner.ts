@@ -1,6 +1,6 @@
 // The QR scanner of a Capacitor shell: ML Kit's ready-made full-screen scanner (on Android the
 // Google code scanner, which needs no camera permission of the app). Its screen has no prompt
-// line, so a prompt text is not shown; the app's scans pass none.
+// line, so the prompt text is not shown there.
 import type { Barcode, BarcodeFormat } from "@capacitor-mlkit/barcode-scanning";
 import { BarcodeScanner } from "@capacitor-mlkit/barcode-scanning";
 import type { QrScanner, ScanOptions } from "../types";
