@@ -65,6 +65,8 @@ async function sendSigning(options: { pin?: string; meta?: string } = {}) {
 
 describe("a keyboard and screen reader user", () => {
   it("starts: connectCheck, connectPc, the panel with its greyed entries, and scans the channel", async () => {
+    // Once the splash has faded (a half-faded cover is no screen a person reads), however slowly.
+    await page.locator("#splash-screen").waitFor({ state: "hidden" });
     await user.axe("connect-check-dialog");
     await user.arrive("connect-pc-dialog");
     await user.openOptions();

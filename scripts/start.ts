@@ -1,5 +1,5 @@
-// `npm start`: the whole demonstration system (see scripts/system.ts), its URLs and a terminal QR
-// code of the app's address for a phone on the same network.
+// `npm start`: the whole demonstration system (see scripts/system.ts), its URLs and, when it is
+// open to the network, a terminal QR code of the app's address for a phone.
 import QRCode from "qrcode";
 import { startSystem } from "./system";
 
@@ -11,12 +11,14 @@ async function main() {
     dir: process.env.START_DIR || ".velkor-start",
     env: process.env,
   });
-  console.log(await QRCode.toString(system.appUrl, { type: "terminal", small: true }));
+  const local = host === "127.0.0.1" || host === "localhost";
+  // A code of a localhost address would open nothing on a phone.
+  if (!local) console.log(await QRCode.toString(system.appUrl, { type: "terminal", small: true }));
   console.log(`app: ${system.appUrl}`);
   console.log(`desktop: ${system.desktopUrl}`);
   console.log(`relay: ${system.relayUrl}`);
   console.log(`explorers: ${system.explorerBases.join(" ")}`);
-  if (host === "127.0.0.1" || host === "localhost") {
+  if (local) {
     console.log(
       "Only this computer can reach it; for a phone on this network: START_HOST=0.0.0.0 npm start",
     );

@@ -142,7 +142,10 @@ export function engineCases(name: EngineName): void {
       const ecdh = await d.next();
       expect(ecdh).toMatch(/^\{"ecdh":"0[23][0-9a-f]{64}"\}$/);
       for (const count of code) await page.tap(`blink${count}-button`);
-      expect(await page.text("pair-progress")).toBe(" * ".repeat(code.length));
+      // The counts, then the line under them (a break between: no space in the text).
+      expect(await page.text("pair-progress")).toBe(
+        `${code.join(" ")}All 5 sets: tap the touch button on the Velkor.`,
+      );
       await d.send(device.answerEcdh(ecdh, code));
       await waitForDialog(page, "pair-success-dialog");
       await page.tap("pair-success-button");

@@ -43,6 +43,7 @@ const fail = (text: string) => logLine(logList, text, "failure");
 function showChannel(): void {
   showQr(el("channel-qr"), peer.channel.qrText);
   el("channel-id").textContent = peer.channel.id;
+  (el("channel-text") as HTMLTextAreaElement).value = peer.channel.qrText;
 }
 
 function showPaired(): void {

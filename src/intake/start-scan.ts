@@ -13,6 +13,12 @@ export const SCAN_PROMPTS = {
   sequence: "Point the camera at the next QR code of the sequence.",
 } as const;
 
+/** The name of what failed: the scanner's own error, or the camera's exception behind it. */
+function failureName(error: unknown): unknown {
+  const e = error as { name?: unknown; cause?: { name?: unknown } } | undefined;
+  return e?.name !== "Error" ? e?.name : e?.cause?.name;
+}
+
 /**
  * Opens the QR scanner once; the text read (or "" on cancel) goes to `onText`, the dispatcher.
  * The dispatcher is handed in rather than imported, since it opens the scanner again itself.
@@ -33,7 +39,7 @@ export function startScan(
   scan.then(onText, (error) => {
     log("Scanning failed:", describe(error));
     // A refused or missing camera is the person's to mend: say what happened and what to do.
-    setText(state.ui.scanFailedNote, scanFailureText((error as { name?: unknown })?.name));
+    setText(state.ui.scanFailedNote, scanFailureText(failureName(error)));
     state.ui.scanFailedNote.hidden = false;
   });
 }

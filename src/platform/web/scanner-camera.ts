@@ -13,13 +13,16 @@ export async function openCamera(): Promise<MediaStream> {
   const media = globalThis.navigator?.mediaDevices;
   // Browsers leave mediaDevices out on pages that are not a secure context.
   if (typeof media?.getUserMedia !== "function") {
-    throw new Error("camera not available: no camera access on this page");
+    throw new Error("camera not available: no camera access on this page", {
+      cause: new DOMException("no camera access on this page", "NotFoundError"),
+    });
   }
   try {
     return await media.getUserMedia(CONSTRAINTS);
   } catch (e) {
-    // The DOMException's name (NotAllowedError, NotFoundError, NotReadableError, …) and message.
-    throw new Error(`camera not available: ${describe(e)}`);
+    // The DOMException's name (NotAllowedError, NotFoundError, NotReadableError, …) and message;
+    // the exception itself as the cause, so that the app can say what the person can do.
+    throw new Error(`camera not available: ${describe(e)}`, { cause: e });
   }
 }
 
