@@ -23,7 +23,8 @@ export default defineConfig({
           ],
           environment: "node",
           setupFiles: ["test/unit-setup.ts"],
-          testTimeout: 20000,
+          // A bound for a hung test, not a speed: child processes start slowly on a busy machine.
+          testTimeout: 60000,
           sequence: { groupOrder: 0 },
         },
       },

@@ -9,7 +9,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { hex } from "@scure/base";
 import { Transaction } from "bitcoinjs-lib";
 import { byte_writer } from "../src/verify/byte-writer";
-import { change_test, read_checkpub } from "../src/verify/change-test";
+import { change_test, read_checkpub } from "../src/verify/change-outputs";
 import { sighash_candidates } from "../src/verify/sighash-candidates";
 import { read_transaction, type Tx } from "../src/verify/transaction-read";
 

@@ -41,14 +41,14 @@ export interface RelayConfig {
   log: boolean;
 }
 
-type Kind = "text" | "port" | "count" | "flag" | "store";
+type Kind = "text" | "port" | "count" | "flag";
 
 const MIB = 1024 * 1024;
 
 const TABLE: readonly { env: string; key: keyof RelayConfig; kind: Kind; def: string }[] = [
   { env: "RELAY_HOST", key: "host", kind: "text", def: "127.0.0.1" },
   { env: "RELAY_PORT", key: "port", kind: "port", def: "8443" },
-  { env: "RELAY_STORE", key: "store", kind: "store", def: "sqlite:relay-data/relay.sqlite" },
+  { env: "RELAY_STORE", key: "store", kind: "text", def: "sqlite:relay-data/relay.sqlite" },
   { env: "RELAY_TLS_CERT", key: "tlsCert", kind: "text", def: "" },
   { env: "RELAY_TLS_KEY", key: "tlsKey", kind: "text", def: "" },
   { env: "RELAY_HTTP", key: "http", kind: "flag", def: "0" },

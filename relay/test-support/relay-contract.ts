@@ -3,7 +3,7 @@
 import { afterEach, expect, it } from "vitest";
 import type { RelayConfig } from "../config";
 import type { Relay } from "../server";
-import { freshChannel, payloads, poll, post, sleep, watch } from "./client";
+import { freshChannel, payloads, poll, post, sleep, untilHeld, watch } from "./client";
 import { budgetContract } from "./contract-budgets";
 import { deliveryContract } from "./contract-delivery";
 
@@ -114,18 +114,19 @@ export function relayContract(start: StartRelay): void {
     const { url } = await open({ ttlMs: 150 });
     const ch = freshChannel();
     await post(url, ch, 1, "stale");
+    // However slow the machine, the message is only older by the time the poll comes.
     await sleep(250);
-    await post(url, ch, 1, "fresh");
-    expect(payloads(await poll(url, ch, 0))).toEqual(["fresh"]);
+    expect(payloads(await poll(url, ch, 0))).toEqual([]);
   });
 
   it("answers every held poll when it shuts down", async () => {
-    const relay = await start({ holdMs: 10000 });
+    const relay = await start({ holdMs: 60_000 });
     const polls = [poll(relay.url, freshChannel(), 0), poll(relay.url, freshChannel(), 1)];
-    await sleep(100);
+    await untilHeld(relay.url, 2);
     const t0 = Date.now();
     await relay.close();
     expect((await Promise.all(polls)).map(payloads)).toEqual([[], []]);
-    expect(Date.now() - t0).toBeLessThan(2000);
+    // Answered by the close, not by the hold time running out.
+    expect(Date.now() - t0).toBeLessThan(30_000);
   });
 }

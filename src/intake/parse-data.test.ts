@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestApp, visibleDialogs } from "../../test/app-fixture";
 import { channelSetup } from "../channel/channel-setup";
 import { aes_cbc_b64_encrypt } from "../channel/envelope";
-import { process_vlk_pairing, tfa_test } from "../pairing/pairing-test";
+import { process_vlk_pairing, tfa_test } from "../pairing/pairing-proof";
 import type { FakePlatform } from "../platform/fake";
 import { displayDialog } from "../ui/dialogs";
 import { state } from "../ui/state";
@@ -14,7 +14,7 @@ import { process_verify_sign } from "../verify/verify-sign";
 import { parseData } from "./parse-data";
 import { SCAN_PROMPTS, startScan } from "./start-scan";
 
-vi.mock("../pairing/pairing-test", () => ({ process_vlk_pairing: vi.fn(), tfa_test: vi.fn() }));
+vi.mock("../pairing/pairing-proof", () => ({ process_vlk_pairing: vi.fn(), tfa_test: vi.fn() }));
 vi.mock("../verify/address", () => ({ process_verify_address: vi.fn() }));
 vi.mock("../verify/bitcoin-uri", () => ({ process_bitcoin_uri: vi.fn() }));
 vi.mock("../verify/random-number", () => ({ process_verify_random: vi.fn() }));

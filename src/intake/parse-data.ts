@@ -4,7 +4,7 @@ import { channelSetup } from "../channel/channel-setup";
 import { open_envelope } from "../channel/envelope";
 import { PONG } from "../channel/messages";
 import { serverSendEncrypt } from "../channel/send";
-import { process_vlk_pairing, tfa_test } from "../pairing/pairing-test";
+import { process_vlk_pairing, tfa_test } from "../pairing/pairing-proof";
 import { displayDialog, waiting } from "../ui/dialogs";
 import { dispatchFailure } from "../ui/dispatch-failure";
 import { asJson, log } from "../ui/log";

@@ -6,7 +6,7 @@ import { startTestApp } from "../../test/app-fixture";
 import type { FakePlatform } from "../platform/fake";
 import { state } from "../ui/state";
 import { ecdh_shared_secret, ecdhPubkey } from "./key-exchange";
-import { process_vlk_pairing } from "./pairing-test";
+import { process_vlk_pairing } from "./pairing-proof";
 
 // Project Wycheproof ECDH secp256k1 tests with raw SEC 1 points, kept unmodified (see its README).
 interface WycheproofCase {

@@ -14,7 +14,7 @@ import { state } from "../ui/state";
 import { blinkDel, blinkPress } from "./blink-entry";
 import { pairAgain } from "./pair-again";
 import { pairBegin } from "./pair-begin";
-import { process_vlk_pairing, tfa_test } from "./pairing-test";
+import { process_vlk_pairing, tfa_test } from "./pairing-proof";
 
 const SERVER_KEY = "5a".repeat(32);
 const OLD_KEY = "0f".repeat(32);

@@ -56,7 +56,7 @@ async function startApp(disk: Disk) {
   const { startUp } = await import("../app/start-up");
   const { channelSetup } = await import("../channel/channel-setup");
   const { pairBegin } = await import("../pairing/pair-begin");
-  const { process_vlk_pairing } = await import("../pairing/pairing-test");
+  const { process_vlk_pairing } = await import("../pairing/pairing-proof");
   const { disconnect } = await import("../channel/disconnect");
   const { serverUrlSubmit } = await import("../settings/server-url");
   const { p, budget } = endingPlatform(fake.fakePlatform, disk);

@@ -5,7 +5,7 @@
 // each in its form and none twice, leaves such a random block nowhere to hide: a forgery fails
 // here with certainty or with a chance far below 1e-15 per try.
 import { isJsonObject } from "../util/json-object";
-import { read_checkpub } from "./change-test";
+import { read_checkpub } from "./change-outputs";
 import type { SignObject } from "./transaction-view";
 
 const REQUEST_MEMBERS = new Set(["sign", "pin"]);

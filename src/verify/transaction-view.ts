@@ -10,7 +10,7 @@ import {
 } from "../ui/constants";
 import type { RichLine } from "../ui/state";
 import { satoshi_amount_text, satoshi_fixed8 } from "./amount-text";
-import { change_test, read_checkpub } from "./change-test";
+import { change_test, read_checkpub } from "./change-outputs";
 import {
   EXPLORER_LIED_WARNING,
   type InputLookup,

@@ -2,9 +2,9 @@
 // state are known, so that init finds `name()` and `online()` already answered.
 import { Device } from "@capacitor/device";
 import { SplashScreen } from "@capacitor/splash-screen";
+import { shellPlatform } from "../shell";
 import type { LifeCycle } from "../types";
 import { logFailure } from "./log-failure";
-import { shellPlatform } from "./shell";
 
 /** The app's platform name for Device's `platform` field. */
 export function platformName(devicePlatform: string): string {

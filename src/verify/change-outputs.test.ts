@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { multisigOf, p2pkhOf } from "../../peer/wallet";
 import { walletKey } from "../../peer/wallet-keys";
-import { change_test, multisig_addresses, read_checkpub } from "./change-test";
+import { change_test, multisig_addresses, read_checkpub } from "./change-outputs";
 
 const keys = [0, 1, 2, 3].map((i) => walletKey(`change-test/${i}`));
 const entry = (i: number, present?: unknown) => ({ pubkey: keys[i].publicKeyHex, present });
