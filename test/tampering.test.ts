@@ -16,8 +16,6 @@ import { blinkPress } from "../src/pairing/blink-entry";
 import { pairBegin } from "../src/pairing/pair-begin";
 import { type FakePlatform, seededRandom } from "../src/platform/fake";
 import {
-  ACCEPT_HOLD_MS,
-  EXPLORER_TIME_LIMIT_MS,
   VLK_COLOR_BLACK,
   VLK_COLOR_DANGER,
   VLK_COLOR_SAFE,
@@ -26,6 +24,7 @@ import {
 import { state } from "../src/ui/state";
 import { strict_json_parse } from "../src/util/strict-json";
 import { sendLockPin } from "../src/verify/send-controls";
+import { ACCEPT_HOLD_MS, EXPLORER_TIME_LIMIT_MS } from "../src/verify/verify-settings";
 import { answerFunding, shownLines, startTestApp, visibleDialogs } from "./app-fixture";
 import { benignSend, flipBurst, lenientlyShown, seededSeal, spliceSearch } from "./forgery";
 import { type Row, rows, wallet } from "./tampering-rows";

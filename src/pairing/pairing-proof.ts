@@ -3,13 +3,15 @@
 
 import { open_envelope } from "../channel/envelope";
 import { writeLocalData } from "../storage/record-write";
-import { VERIFYPASS_CRYPT_TEST } from "../ui/constants";
 import { displayDialog } from "../ui/dialogs";
 import { log } from "../ui/log";
 import { state } from "../ui/state";
 import { isJsonObject } from "../util/json-object";
 import { derive_verification_key } from "./derive-key";
 import { ecdh_shared_secret } from "./key-exchange";
+
+/** The pairing test text shared with the device's firmware (a build setting). */
+export const VERIFYPASS_CRYPT_TEST = __BUILD__.VELKOR_VERIFYPASS_CRYPT_TEST;
 
 /** Whether `envelope` opens under `key` to exactly the pairing test text. */
 export function pairing_test_passes(envelope: unknown, key: string): boolean {

@@ -7,14 +7,13 @@ import { startTestApp, visibleDialogs } from "../../test/app-fixture";
 import { type FakePlatform, flush } from "../platform/fake";
 import { loadLocalData } from "../storage/local-data";
 import { LOCAL_DATA_FILE, localDataWritten, secretName } from "../storage/record-write";
-import { VERIFYPASS_CRYPT_TEST } from "../ui/constants";
 import { displayDialog } from "../ui/dialogs";
 import { showOptionButtons } from "../ui/options";
 import { state } from "../ui/state";
 import { blinkDel, blinkPress } from "./blink-entry";
 import { pairAgain } from "./pair-again";
 import { pairBegin } from "./pair-begin";
-import { process_vlk_pairing, tfa_test } from "./pairing-proof";
+import { process_vlk_pairing, tfa_test, VERIFYPASS_CRYPT_TEST } from "./pairing-proof";
 
 const SERVER_KEY = "5a".repeat(32);
 const OLD_KEY = "0f".repeat(32);

@@ -1,26 +1,9 @@
-// Build constants and fixed values shared by every part of the app.
+// Build constants and fixed values shared by every part of the app: the addresses, the colour
+// roles and the texts; the verification's and the pairing's own values live with them.
 export const VERSION = __BUILD__.VERSION;
 export const default_server_url = __BUILD__.VELKOR_DEFAULT_SERVER_URL;
 export const UPDATE_URL = __BUILD__.VELKOR_UPDATE_URL;
 export const UPDATE_KEY = __BUILD__.VELKOR_UPDATE_KEY;
-export const EXPLORERS = [
-  __BUILD__.VELKOR_EXPLORER_1,
-  __BUILD__.VELKOR_EXPLORER_2,
-  __BUILD__.VELKOR_EXPLORER_3,
-] as const;
-/** The pairing test text shared with the device's firmware (a build setting). */
-export const VERIFYPASS_CRYPT_TEST = __BUILD__.VELKOR_VERIFYPASS_CRYPT_TEST;
-
-/** Satoshis: a fee above it is shown in the danger colour. */
-export const WARNFEE = 500000;
-/** A fee above this share of the amount sent, in percent, is warned of on the first screen. */
-export const FEE_SHARE_WARN_PERCENT = 10;
-/** How long "Accept" stays inert after the send dialog shows a request, or another one. */
-export const ACCEPT_HOLD_MS = 1500;
-/** Satoshis per BTC. */
-export const SAT2BTC = 100000000;
-/** How long an explorer's request may take before it counts as failed. */
-export const EXPLORER_TIME_LIMIT_MS = 15000;
 
 export const VLK_COLOR_SAFE = "#0C0";
 export const VLK_COLOR_WARN = "#880";

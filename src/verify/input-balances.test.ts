@@ -6,10 +6,10 @@ import { buildTransaction, p2pkhUtxo } from "../../peer/wallet";
 import { simulatedWallet } from "../../peer/wallet-request";
 import { answerFunding, startTestApp } from "../../test/app-fixture";
 import type { FakePlatform } from "../platform/fake";
-import { EXPLORER_TIME_LIMIT_MS } from "../ui/constants";
 import { getInputs } from "./input-balances";
 import { read_transaction } from "./transaction-read";
 import type { InputLookup } from "./transaction-view";
+import { EXPLORER_TIME_LIMIT_MS } from "./verify-settings";
 import { process_verify_transaction } from "./verify-transaction";
 
 vi.mock("./verify-transaction", () => ({ process_verify_transaction: vi.fn() }));

@@ -5,7 +5,6 @@
 // never show each other's balances.
 
 import { platform, type WorkerHandle } from "../platform";
-import { EXPLORER_TIME_LIMIT_MS, EXPLORERS } from "../ui/constants";
 import { dispatchFailure } from "../ui/dispatch-failure";
 import { log } from "../ui/log";
 import { strict_json_parse } from "../util/strict-json";
@@ -19,6 +18,7 @@ import { type ProvenInputs, prove_inputs } from "./input-proofs";
 import { input_address } from "./script-address";
 import type { Tx } from "./transaction-read";
 import type { InputBalance, SignObject } from "./transaction-view";
+import { EXPLORER_TIME_LIMIT_MS, EXPLORERS } from "./verify-settings";
 import { process_verify_transaction } from "./verify-transaction";
 
 const FAILURE_LIMIT = 2;

@@ -4,7 +4,6 @@
 // request its worker runs; a request unanswered after PROOF_REQUEST_LIMIT_MS is given up with its
 // worker (a fresh one asks the next explorer), and everything stops at the lookup's time limit.
 import { platform, type WorkerHandle } from "../platform";
-import { EXPLORER_TIME_LIMIT_MS, EXPLORERS } from "../ui/constants";
 import { log } from "../ui/log";
 import {
   type FundingOutput,
@@ -13,6 +12,7 @@ import {
   remembered_funding,
 } from "./funding-proof";
 import type { Tx } from "./transaction-read";
+import { EXPLORER_TIME_LIMIT_MS, EXPLORERS } from "./verify-settings";
 
 /** Funding transactions fetched at once. */
 export const PROOF_WORKERS = 3;

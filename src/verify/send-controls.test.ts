@@ -2,13 +2,14 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestApp, visibleDialogs } from "../../test/app-fixture";
 import { type FakePlatform, flush } from "../platform/fake";
-import { ACCEPT_HOLD_MS, VLK_COLOR_SAFE } from "../ui/constants";
+import { VLK_COLOR_SAFE } from "../ui/constants";
 import { displayDialog, waiting } from "../ui/dialogs";
 import { state } from "../ui/state";
 import { ANSWER_SENDING } from "./answer";
 import { sendDetails, sendLockCancel, sendLockPin } from "./send-controls";
 import { ACCEPT_ANYWAY_LABEL, REPLACED_WARNING, showSendDialog } from "./send-dialog";
 import type { TransactionView } from "./transaction-view";
+import { ACCEPT_HOLD_MS } from "./verify-settings";
 
 const SERVER_KEY = "11".repeat(32);
 let p: FakePlatform;

@@ -3,7 +3,7 @@
 // request (or another one) and takes a second tap over a danger warning.
 
 import { platform } from "../platform";
-import { ACCEPT_HOLD_MS, VLK_COLOR_BLACK, VLK_COLOR_DANGER, VLK_COLOR_SAFE } from "../ui/constants";
+import { VLK_COLOR_BLACK, VLK_COLOR_DANGER, VLK_COLOR_SAFE } from "../ui/constants";
 import { displayDialog } from "../ui/dialogs";
 import { type RichPart, setRich, setText } from "../ui/rich-text";
 import { state } from "../ui/state";
@@ -16,6 +16,7 @@ import {
   type Recipient,
   type TransactionView,
 } from "./transaction-view";
+import { ACCEPT_HOLD_MS } from "./verify-settings";
 
 export const REPLACED_WARNING = "WARNING: A new signing request replaced the one shown.";
 export const ACCEPT_LABEL = "Accept";

@@ -1,13 +1,6 @@
 // What the send dialog shows for one signing request, worked out before anything is shown: a
 // request that fails here leaves the screen to the failure dialog, with no step left out.
-import {
-  FEE_SHARE_WARN_PERCENT,
-  VLK_COLOR_BLACK,
-  VLK_COLOR_DANGER,
-  VLK_COLOR_SAFE,
-  VLK_COLOR_WARN,
-  WARNFEE,
-} from "../ui/constants";
+import { VLK_COLOR_BLACK, VLK_COLOR_DANGER, VLK_COLOR_SAFE, VLK_COLOR_WARN } from "../ui/constants";
 import type { RichLine } from "../ui/state";
 import { satoshi_amount_text, satoshi_fixed8 } from "./amount-text";
 import { change_test, read_checkpub } from "./change-outputs";
@@ -20,6 +13,7 @@ import {
 import { output_address } from "./script-address";
 import { sighash_candidates } from "./sighash-candidates";
 import type { Tx } from "./transaction-read";
+import { FEE_SHARE_WARN_PERCENT, WARNFEE } from "./verify-settings";
 
 export const FEE_WARNING = "WARNING: Could not calculate the fee.";
 export const UNKNOWN_WARNING = "WARNING: Unknown data being signed!";
