@@ -65,6 +65,10 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
     returned: () => quiet.line("returned", "Reply not written; its message waits on"),
   });
   const unsubscribe = store.subscribe((box) => held.wake(box));
+  store.onFailure?.((job, err) => {
+    counters.storeErrors++;
+    quiet.line("store", `Store ${job} failed:`, err.message);
+  });
   // Behind a proxy every connection is the proxy's, so the cap counts requests per client.
   const inProgress = new Map<string, number>();
 

@@ -17,6 +17,8 @@ export interface InflightOptions {
   ttlMs: number;
   /** How long the node counts as alive after its last renewal. */
   liveMs: number;
+  /** A job in the background failed; it is tried again, but the operator is told. */
+  failed(job: string, err: unknown): void;
 }
 
 export interface Inflight {
@@ -50,7 +52,8 @@ export function createInflight(o: InflightOptions): Inflight {
     noting = undefined;
     try {
       await redis.hdel(held, ...ids.map(String));
-    } catch {
+    } catch (err) {
+      o.failed("delivery note", err);
       for (const id of ids) unnoted.add(id);
     }
     for (const id of ids) underWay.delete(id);
@@ -81,8 +84,9 @@ export function createInflight(o: InflightOptions): Inflight {
   };
   let beating: Promise<void> | undefined;
   const tick = () => {
+    // A node that cannot renew its liveness has its messages reclaimed by the others: say why.
     beating ??= beat()
-      .catch(() => {})
+      .catch((err) => o.failed("liveness beat", err))
       .finally(() => {
         beating = undefined;
       });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Relay, startRelay } from "../server";
 import { freshChannel, payloads, poll, post, request, sleep, via } from "../test-support/client";
 import { type RedisServer, startRedisServer } from "../test-support/redis-server";
@@ -107,5 +107,23 @@ describe("a relay whose Redis goes away", () => {
     const after = await Promise.all([request(health), post(relay.url, freshChannel(), 1, "x")]);
     await relay.close();
     expect([before, ...after.map((r) => r.status)]).toEqual([200, 503, 503]);
+  });
+
+  it("says in the log that its liveness beat failed, rather than going quiet", async () => {
+    const own = await startRedisServer();
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((...a) => void lines.push(a.join(" ")));
+    try {
+      const relay = await startRelay({ port: 0, log: true, holdMs: 300, store: own.url });
+      await own.stop();
+      // The beat runs every second; its failure is told once, whatever the count.
+      await vi.waitFor(
+        () => expect(lines.some((l) => l.startsWith("Store liveness beat failed:"))).toBe(true),
+        { timeout: 30_000, interval: 50 },
+      );
+      await relay.close();
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

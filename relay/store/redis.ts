@@ -100,10 +100,22 @@ export async function openRedisStore(
   const sweepAll = async () => {
     while ((await redis.relaySweep(PREFIX, Date.now(), SWEEP_BATCH)) === SWEEP_BATCH);
   };
-  const sweep = setInterval(() => void sweepAll().catch(() => {}), SWEEP_MS);
+  const failureListeners = new Set<(job: string, err: Error) => void>();
+  const failed = (job: string, err: unknown) => {
+    for (const listener of failureListeners) listener(job, err as Error);
+  };
+  const sweep = setInterval(() => void sweepAll().catch((err) => failed("sweep", err)), SWEEP_MS);
   sweep.unref();
   const { ttlMs } = limits;
-  const inflight = createInflight({ redis, prefix: PREFIX, notify: NOTIFY, node, ttlMs, liveMs });
+  const inflight = createInflight({
+    redis,
+    prefix: PREFIX,
+    notify: NOTIFY,
+    node,
+    ttlMs,
+    liveMs,
+    failed,
+  });
   // What nodes killed earlier held goes back at once.
   await inflight.start().catch((err: Error) => {
     clearInterval(sweep);
@@ -142,6 +154,9 @@ export async function openRedisStore(
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onFailure(listener) {
+      failureListeners.add(listener);
+    },
     clientTag: clientTagger(tagKey),
     async stats() {
       const [messages, bytes] = await redis.relayStats(PREFIX, Date.now());
@@ -158,7 +173,7 @@ export async function openRedisStore(
       clearInterval(sweep);
       listeners.clear();
       // A clean stop gives back at once what a killed node's peers would reclaim later.
-      await inflight.close().catch(() => {});
+      await inflight.close().catch((err) => failed("close", err));
       await Promise.allSettled([sub.quit(), redis.quit()]);
     },
   };

@@ -63,6 +63,11 @@ export interface MessageStore {
    */
   subscribe(listener: (box: string) => void): () => void;
   /**
+   * Calls `listener` when a job the store runs by itself (a sweep, a liveness beat, the close)
+   * failed; it is tried again. Stores with no such job never call it.
+   */
+  onFailure?(listener: (job: string, err: Error) => void): void;
+  /**
    * An id for a message handed straight to a poll held on this node, so that it never touches
    * the store. Only stores that one node owns alone offer it; a shared store's ids are its own.
    */
