@@ -3,7 +3,8 @@
 import { readFile } from "node:fs/promises";
 import { hex } from "@scure/base";
 import { describe, expect, it } from "vitest";
-import { legacy_sighash, SIGHASH_ALL } from "./sighash";
+import { legacy_sighash } from "../../test/legacy-sighash";
+import { SIGHASH_ALL } from "./sighash";
 import { candidate_script_codes, sighash_all_many, sighash_candidates } from "./sighash-candidates";
 import { read_transaction } from "./transaction-read";
 
