@@ -41,6 +41,7 @@ Object.assign(globalThis, {
   window,
   document: window.document,
   HTMLElement: window.HTMLElement,
+  // biome-ignore lint/style/useNamingConvention: the build's global, named by the bundler's define
   __BUILD__: readBuildSettings({
     VELKOR_EXPLORER_1: explorers.bases[0],
     VELKOR_EXPLORER_2: explorers.bases[1],
