@@ -34,7 +34,7 @@ const TURN_SETTLE_MS = 300;
  * The hard limit of open files per process. Node raises its soft limit to it at start, so each
  * child may hold about that many connections; only root can raise the hard limit.
  */
-export function openFileLimit(): number {
+export function hardFileLimit(): number {
   const r = spawnSync("sh", ["-c", "ulimit -Hn"], { encoding: "utf8" });
   const text = r.stdout.trim();
   return text === "unlimited" ? Number.MAX_SAFE_INTEGER : Number(text) || 1024;
@@ -42,7 +42,7 @@ export function openFileLimit(): number {
 
 /** The most polls one process can hold here (a whole thousand). */
 export function heldCapacity(): number {
-  return Math.floor((openFileLimit() - SPARE_FILES) / 1000) * 1000;
+  return Math.floor((hardFileLimit() - SPARE_FILES) / 1000) * 1000;
 }
 
 function startServer(
@@ -108,7 +108,7 @@ async function openSide(
 ): Promise<Side> {
   const { child, port } = await startServer(kind, o.store, o.nodes);
   const url = `http://127.0.0.1:${port}/twinseal/index.php`;
-  const perProcess = Math.min(16_000, openFileLimit() - SPARE_FILES);
+  const perProcess = Math.min(16_000, hardFileLimit() - SPARE_FILES);
   const load = await startLoad({ urls: [url], channels: held, perProcess, sourceOffset });
   return { kind, child, load, delays: [], posted: 0 };
 }

@@ -10,7 +10,7 @@
 //         bench/relay-soak-run.ts).
 
 import { type RedisServer, startRedisServer } from "../relay/test-support/redis-server";
-import { type HeldResult, heldCapacity, measureHeldPair, openFileLimit } from "./relay-held";
+import { type HeldResult, hardFileLimit, heldCapacity, measureHeldPair } from "./relay-held";
 import { rampThroughput } from "./relay-nodes";
 import { runSoak, soakPassed, soakReport } from "./relay-soak-run";
 
@@ -70,7 +70,7 @@ async function measureLevel(level: Level, seconds: number): Promise<HeldResult[]
   if (level.held / level.nodes > capacity) {
     throw new Error(
       `${level.held} polls on ${level.nodes} node(s) exceed ${capacity} a process ` +
-        `(open-file limit ${openFileLimit()}); use more --nodes`,
+        `(open-file limit ${hardFileLimit()}); use more --nodes`,
     );
   }
   if (level.nodes === 1 || store.startsWith("redis:")) {

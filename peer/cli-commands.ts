@@ -15,8 +15,8 @@ import {
   randomPin,
   signingMessage,
 } from "./simulator-messages";
+import type { SignKind } from "./simulator-requests";
 import { simulatorSetup } from "./simulator-setup";
-import type { SignKind } from "./simulator-wallet";
 import { simulatedWallet } from "./wallet-request";
 
 export interface CommandContext {

@@ -1,7 +1,7 @@
 // The device's requests as the desktop app relays them, shared by the simulator page and the CLI:
 // an echo message whose `echo` is sealed under the verification key, with the members beside it.
 import { sealEnvelope } from "./envelope";
-import { type SimulatorSign, simulatorSignPlaintext } from "./simulator-wallet";
+import { type SimulatorSign, simulatorSignPlaintext } from "./simulator-requests";
 
 export function echoMessage(
   verificationKey: string,

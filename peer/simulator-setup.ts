@@ -5,7 +5,7 @@ import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { HDKey } from "@scure/bip32";
 import { payments } from "bitcoinjs-lib";
 import { paymentRequest } from "./device";
-import type { SignKind, SimulatorSetup, SimulatorSign } from "./simulator-wallet";
+import type { SignKind, SimulatorSetup, SimulatorSign } from "./simulator-requests";
 import { p2pkhOf } from "./wallet";
 import { walletKey } from "./wallet-keys";
 import {

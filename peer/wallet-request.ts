@@ -14,6 +14,7 @@ import {
 } from "./wallet";
 import { type WalletKey, walletKey } from "./wallet-keys";
 
+/** A `checkpub` entry as the message carries it. */
 export interface CheckpubEntry {
   pubkey: string;
   present?: boolean;

@@ -57,7 +57,7 @@ export function serverTimeouts(): ServerTimeouts {
 }
 
 /** The soft limit of open files (Node raises it to the hard limit at start), where known. */
-function openFileLimit(): number | undefined {
+function softFileLimit(): number | undefined {
   try {
     const line = readFileSync("/proc/self/limits", "utf8")
       .split("\n")
@@ -74,7 +74,7 @@ function openFileLimit(): number | undefined {
  * listener of its own gets its files from the same limit.
  */
 export function connectionCap(config: RelayConfig): number {
-  const files = openFileLimit();
+  const files = softFileLimit();
   const status = metricsListen(config.metrics) instanceof Object ? STATUS_LISTENER_CAPS : undefined;
   const reserve = FILE_RESERVE + (status?.maxConnections ?? 0);
   return files === undefined

@@ -51,7 +51,7 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
     quiet.line("store", "Store failed:", err.message);
   };
   const limiter = createRateLimiter(config.rateLimit);
-  const held = createHeldPolls({
+  const polls = createHeldPolls({
     store,
     holdMs: config.holdMs,
     ttlMs: config.ttlMs,
@@ -64,7 +64,7 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
     delivered: (m) => countDelivery(counters, Date.now() - (m.expires - config.ttlMs)),
     returned: () => quiet.line("returned", "Reply not written; its message waits on"),
   });
-  const unsubscribe = store.subscribe((box) => held.wake(box));
+  const unsubscribe = store.subscribe((box) => polls.wake(box));
   store.onFailure?.((job, err) => {
     counters.storeErrors++;
     quiet.line("store", `Store ${job} failed:`, err.message);
@@ -85,21 +85,21 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
     const box = boxOf(r);
     const tag = store.clientTag(client);
     // A poll waiting here takes the message at once: the store keeps only undelivered ones.
-    const handed = store.nextId && held.offer(box, r.payload, tag, store.nextId);
+    const handed = store.nextId && polls.offer(box, r.payload, tag, store.nextId);
     if (handed !== undefined) {
       counters.posts++;
       return reply(res, 200, JSON.stringify({ id: handed }));
     }
     // A shared store cannot hand over outside it; a poll held here is promised the message, so
     // that a full store does not stand between a post and the poll waiting for it.
-    const promised = store.nextId ? undefined : held.promise(box);
+    const promised = store.nextId ? undefined : polls.promise(box);
     store.push(box, r.payload, tag, promised !== undefined).then(
       (id) => {
         promised?.();
         if (typeof id === "number") {
           counters.posts++;
           reply(res, 200, JSON.stringify({ id }));
-          return held.wake(box);
+          return polls.wake(box);
         }
         if (id.refused === "queueFull")
           quiet.line(client, "Queue full:", channelTag(r.channel), r.side);
@@ -116,7 +116,7 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
   const serve = (res: ServerResponse, client: string, query: string, body: string) => {
     const r = parseRelayRequest(query, body);
     if (typeof r === "string") return reject(res, client, r);
-    if (r.op === "poll") return held.hold(boxOf(r), res);
+    if (r.op === "poll") return polls.hold(boxOf(r), res);
     send(res, client, r);
   };
 
@@ -140,7 +140,7 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
     const client = requestClient(req, config.trustProxy);
     if (!limiter.allow(client)) reject(res, client, "rateLimited", limiter.waitMs());
     else if (path === HEALTH_PATH) replyHealth(res, store, closing);
-    else replyMetrics(res, counters, held.count(), store);
+    else replyMetrics(res, counters, polls.count(), store);
     return true;
   };
 
@@ -176,13 +176,13 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
   return Object.assign(handler, {
     close() {
       closing = true;
-      held.releaseAll();
+      polls.releaseAll();
       unsubscribe();
       limiter.stop();
       quiet.stop();
     },
-    settled: () => held.settled(),
-    heldPolls: () => held.count(),
+    settled: () => polls.settled(),
+    heldPolls: () => polls.count(),
     counters,
     status,
   });

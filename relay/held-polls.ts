@@ -85,7 +85,7 @@ export function createHeldPolls(o: HeldPollsOptions): HeldPolls {
   const again = new Set<string>();
   const underWay = new Set<Promise<void>>();
   const promised = new Map<string, number>();
-  let held = 0;
+  let heldCount = 0;
 
   const remove = (box: string, w: Waiter): boolean => {
     const list = boxes.get(box);
@@ -94,7 +94,7 @@ export function createHeldPolls(o: HeldPollsOptions): HeldPolls {
     list!.splice(i, 1);
     if (list!.length === 0) boxes.delete(box);
     clearTimeout(w.timer);
-    held--;
+    heldCount--;
     return true;
   };
   const newest = (box: string): Waiter | undefined => {
@@ -158,7 +158,7 @@ export function createHeldPolls(o: HeldPollsOptions): HeldPolls {
     const list = boxes.get(box);
     if (list) list.push(w);
     else boxes.set(box, [w]);
-    held++;
+    heldCount++;
     res.on("close", () => remove(box, w));
     run(box);
   };
@@ -195,6 +195,6 @@ export function createHeldPolls(o: HeldPollsOptions): HeldPolls {
     async settled() {
       while (underWay.size > 0) await Promise.allSettled([...underWay]);
     },
-    count: () => held,
+    count: () => heldCount,
   };
 }

@@ -13,8 +13,8 @@ import {
   signingMessage,
 } from "../simulator-messages";
 import { qsChunks } from "../simulator-qs";
+import type { SignKind, SimulatorSetup } from "../simulator-requests";
 import { loadPeerState, type PeerState, savePeerState } from "../simulator-state";
-import type { SignKind, SimulatorSetup } from "../simulator-wallet";
 import { logLine } from "./page-log";
 import { showQr } from "./qr-svg";
 

@@ -28,7 +28,7 @@ export interface Inflight {
   written(id: number): Promise<void>;
   /** Its reply could not be written: back to the front of its box, counted again. */
   restore(id: number): Promise<void>;
-  /** Renews the liveness key and puts back what dead nodes held, now and then on every beat. */
+  /** Renews the liveness key and puts back what dead nodes inflightKey, now and then on every beat. */
   start(): Promise<void>;
   /** Stops the beat and puts back whatever is still in flight here. */
   close(): Promise<void>;
@@ -36,7 +36,7 @@ export interface Inflight {
 
 export function createInflight(o: InflightOptions): Inflight {
   const { redis, prefix, node } = o;
-  const held = `${prefix}inflight:${node}`;
+  const inflightKey = `${prefix}inflight:${node}`;
   const underWay = new Set<number>();
   // Written, but Redis did not take the note: never to be put back.
   const unnoted = new Set<number>();
@@ -51,7 +51,7 @@ export function createInflight(o: InflightOptions): Inflight {
     batch = [];
     noting = undefined;
     try {
-      await redis.hdel(held, ...ids.map(String));
+      await redis.hdel(inflightKey, ...ids.map(String));
     } catch (err) {
       o.failed("delivery note", err);
       for (const id of ids) unnoted.add(id);
@@ -64,7 +64,7 @@ export function createInflight(o: InflightOptions): Inflight {
   // Entries no delivery here knows of, on two beats running: a take whose reply was lost, or a
   // put-back that failed. Two beats, so that a take's reply still on its way is not one.
   const strays = async () => {
-    const ids = (await redis.hkeys(held))
+    const ids = (await redis.hkeys(inflightKey))
       .map(Number)
       .filter((id) => !underWay.has(id) && !unnoted.has(id));
     const seenTwice = ids.filter((id) => suspects.has(id));
@@ -74,9 +74,9 @@ export function createInflight(o: InflightOptions): Inflight {
   const beat = async () => {
     await redis.set(`${prefix}alive:${node}`, "1", "PX", o.liveMs);
     // What no node reclaims (none runs) goes when its messages would have expired.
-    await redis.pexpire(held, o.ttlMs);
+    await redis.pexpire(inflightKey, o.ttlMs);
     for (const id of unnoted) {
-      await redis.hdel(held, String(id));
+      await redis.hdel(inflightKey, String(id));
       unnoted.delete(id);
     }
     await strays();
@@ -120,7 +120,8 @@ export function createInflight(o: InflightOptions): Inflight {
       clearInterval(timer);
       // Notes first: what was written must not go back.
       await Promise.all([beating, ...notes]);
-      for (const id of unnoted) await redis.hdel(held, String(id)).then(() => unnoted.delete(id));
+      for (const id of unnoted)
+        await redis.hdel(inflightKey, String(id)).then(() => unnoted.delete(id));
       await release();
     },
   };

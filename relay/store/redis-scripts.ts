@@ -97,10 +97,10 @@ end
 -- One in-flight message of node back into its box, announced; one that expired meanwhile is
 -- dropped (its bytes were uncounted when it was taken). 0 when node no longer holds it.
 local function unhold(node, id, now, ttl, notify)
-  local held = P .. 'inflight:' .. node
-  local v = redis.call('HGET', held, id)
+  local flight = P .. 'inflight:' .. node
+  local v = redis.call('HGET', flight, id)
   if not v then return 0 end
-  redis.call('HDEL', held, id)
+  redis.call('HDEL', flight, id)
   local box, e = string.match(v, '^(%S+) (.*)$')
   local _, exp, client, payload = parse(e)
   if exp <= now then return 0 end

@@ -12,13 +12,14 @@ const MAX_REDEEM_SCRIPT = 520;
 const OP_1 = 0x51;
 const OP_CHECKMULTISIG = 0xae;
 
-export interface CheckpubEntry {
+/** A `checkpub` entry as read: the key decoded, and whether the device holds it. */
+export interface ChangeKey {
   publicKey: Uint8Array;
   present: boolean;
 }
 
 /** Reads `checkpub`: a list of `{pubkey, present}`; throws for anything but valid SEC1 keys. */
-export function read_checkpub(checkpub: unknown): CheckpubEntry[] {
+export function read_checkpub(checkpub: unknown): ChangeKey[] {
   if (!Array.isArray(checkpub)) throw new TypeError("checkpub must be a list");
   return checkpub.map((entry: unknown, i) => {
     const pubkey = (entry as { pubkey?: unknown } | null)?.pubkey;
@@ -62,7 +63,7 @@ export function multisig_addresses(keys: readonly Uint8Array[]): Set<string> {
 }
 
 /** The change test of one request: address in, whether it is change (`present`) out. */
-export function change_test(entries: readonly CheckpubEntry[]): (address: string) => boolean {
+export function change_test(entries: readonly ChangeKey[]): (address: string) => boolean {
   // A later entry overwrites an earlier one with the same P2PKH address.
   const single = new Map(entries.map((e) => [p2pkh_address(e.publicKey), e.present]));
   const multi = multisig_addresses(entries.map((e) => e.publicKey));
