@@ -61,8 +61,8 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
       storeFailed(err as Error);
       for (const res of waiting) replyError(res, "storeFailed");
     },
-    delivered: (m) => countDelivery(counters, Date.now() - (m.expires - config.ttlMs)),
-    returned: () => quiet.line("returned", "Reply not written; its message waits on"),
+    onWritten: (m) => countDelivery(counters, Date.now() - (m.expires - config.ttlMs)),
+    onUnwritten: () => quiet.line("returned", "Reply not written; its message waits on"),
   });
   const unsubscribe = store.subscribe((box) => polls.wake(box));
   store.onFailure?.((job, err) => {

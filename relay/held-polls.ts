@@ -51,9 +51,9 @@ export interface HeldPollsOptions {
   /** The store failed while these polls waited on one box; they are to be answered here. */
   failed(waiting: ServerResponse[], err: unknown): void;
   /** A message's reply was written. */
-  delivered(message: StoredMessage): void;
+  onWritten(message: StoredMessage): void;
   /** A message's reply could not be written; the message waits on. */
-  returned(): void;
+  onUnwritten(): void;
 }
 
 /** Writes `message` as the reply of `res`; true once written, false when the socket failed. */
@@ -107,11 +107,11 @@ export function createHeldPolls(o: HeldPollsOptions): HeldPolls {
   const handOut = async (box: string, message: StoredMessage): Promise<void> => {
     for (let w = newest(box); w; w = newest(box)) {
       if (await deliver(o, w.res, message)) {
-        o.delivered(message);
+        o.onWritten(message);
         // Not waited for: the store's note does not hold up the box (closing the store waits).
         return void o.store.delivered?.(box, message);
       }
-      o.returned();
+      o.onUnwritten();
     }
     await o.store.restore(box, message);
   };
