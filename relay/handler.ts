@@ -10,6 +10,7 @@ import { channelTag, createQuietLog } from "./log";
 import { countDelivery, countRefusal, createCounters, type RelayCounters } from "./metrics";
 import { createRateLimiter } from "./rate-limit";
 import { pollBody, reply, replyError, replyPreflight } from "./replies";
+import { createRequestCap } from "./request-cap";
 import { HEALTH_PATH, METRICS_PATH, replyHealth, replyMetrics } from "./status";
 import type { MessageStore } from "./store/types";
 import { boxOf, parseRelayRequest, RELAY_PATH, type RelayRequest } from "./wire";
@@ -69,8 +70,8 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
     counters.storeErrors++;
     quiet.line("store", `Store ${job} failed:`, err.message);
   });
-  // Behind a proxy every connection is the proxy's, so the cap counts requests per client.
-  const inProgress = new Map<string, number>();
+  // Without a proxy the connection guard caps each address's connections instead.
+  const requestCap = createRequestCap(config.trustProxy === 0 ? 0 : config.maxConnectionsPerClient);
 
   const reject = (res: ServerResponse, client: string, name: RelayErrorName, retryMs?: number) => {
     const { status, code } = RELAY_ERRORS[name];
@@ -120,19 +121,6 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
     send(res, client, r);
   };
 
-  const overCap = (res: ServerResponse, client: string): boolean => {
-    if (config.trustProxy === 0 || config.maxConnectionsPerClient === 0) return false;
-    const n = inProgress.get(client) ?? 0;
-    if (n >= config.maxConnectionsPerClient) return true;
-    inProgress.set(client, n + 1);
-    res.once("close", () => {
-      const left = inProgress.get(client)! - 1;
-      if (left > 0) inProgress.set(client, left);
-      else inProgress.delete(client);
-    });
-    return false;
-  };
-
   // Counted against the rate limit on whichever listener serves them.
   const status = (req: IncomingMessage, res: ServerResponse): boolean => {
     const path = (req.url ?? "").split("?")[0];
@@ -161,7 +149,7 @@ export function createRelayHandler(config: RelayConfig, store: MessageStore): Re
     const client = requestClient(req, config.trustProxy);
     if (!limiter.allow(client)) reject(res, client, "rateLimited", limiter.waitMs());
     else if (closing) reject(res, client, "shuttingDown");
-    else if (overCap(res, client)) reject(res, client, "tooManyConnections");
+    else if (!requestCap.allow(client, res)) reject(res, client, "tooManyConnections");
     else if (req.method === "GET") serve(res, client, query, "");
     else if (req.method !== "POST") reject(res, client, "badMethod");
     else
