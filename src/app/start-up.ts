@@ -7,7 +7,7 @@ import { checkUpdatePost } from "../settings/update-check";
 import { loadLocalData } from "../storage/local-data";
 import { showConnectChecking } from "../ui/connect-check-text";
 import { default_server_url } from "../ui/constants";
-import { displayDialog, waiting } from "../ui/dialogs";
+import { displayDialog, showStoredStateDialog } from "../ui/dialogs";
 import { log } from "../ui/log";
 import { disableConnectOptionsButtons } from "../ui/options";
 import { state } from "../ui/state";
@@ -34,13 +34,10 @@ export function startUp(): void {
   if (!data.server_id) {
     log("State - no server id.");
     disableConnectOptionsButtons(true);
-    displayDialog(state.dialog.connectPc);
   } else if (!data.verification_key) {
     log("State - not paired.");
-    displayDialog(state.dialog.pairVlk);
-  } else {
-    waiting();
   }
+  showStoredStateDialog();
   checkUpdatePost(false);
   setMessageHandler(parseData);
   serverPoll();

@@ -5,7 +5,7 @@ import { open_envelope } from "../channel/envelope";
 import { PONG } from "../channel/messages";
 import { serverSendEncrypt } from "../channel/send";
 import { process_vlk_pairing, tfa_test } from "../pairing/pairing-proof";
-import { displayDialog, waiting } from "../ui/dialogs";
+import { displayDialog, showStoredStateDialog } from "../ui/dialogs";
 import { dispatchFailure } from "../ui/dispatch-failure";
 import { asJson, log } from "../ui/log";
 import { state } from "../ui/state";
@@ -80,11 +80,8 @@ function routeMessage(message: unknown): void {
   const action = member(message, "action");
   if (typeof action === "string") {
     log("server request:", action);
-    if (action === "clear") {
-      if (!state.localData.verification_key) displayDialog(state.dialog.pairVlk);
-      else waiting();
-      return;
-    }
+    // A message came through the channel, so there is one: pairVlk or the idle dialog.
+    if (action === "clear") return showStoredStateDialog();
     if (action === "ping") return serverSendEncrypt(PONG);
   }
   if (typeof member(message, "id") === "string") return channelSetup(message as Json);
