@@ -37,7 +37,7 @@ describe("element table and dialog set", () => {
     expect(() => bindElements(document)).toThrow("Missing UI element: waitingDialog");
   });
 
-  it("displayDialog shows one or none; waiting clears both flags", () => {
+  it("displayDialog shows one or none; waiting clears both flags and forgets the PIN shown", () => {
     displayDialog(state.dialog.send);
     displayDialog(state.dialog.send);
     const shown = () => Object.values(state.dialog).filter((d) => !d.hidden);
@@ -46,9 +46,12 @@ describe("element table and dialog set", () => {
     expect(shown()).toEqual([]);
     state.server_poll_pause = true;
     state.verification_in_progress = true;
+    state.tx_lock_pin = "2580";
+    state.tx_details = [{ text: "details" }];
     waiting();
     expect(shown()).toEqual([state.dialog.waiting]);
     expect([state.server_poll_pause, state.verification_in_progress]).toEqual([false, false]);
+    expect([state.tx_lock_pin, state.tx_details]).toEqual(["", []]);
   });
 });
 

@@ -16,13 +16,17 @@ export function displayDialog(dialog: HTMLElement | undefined): void {
 
 /**
  * Back to the idle "Ready..." dialog; ends a pause and a verification in progress, forgets an
- * answer that the server has not taken (the person left it) and the request the send dialog showed.
+ * answer that the server has not taken (the person left it), the request the send dialog showed,
+ * its lock PIN and its details.
  */
 export function waiting(): void {
   state.server_poll_pause = false;
   state.verification_in_progress = false;
   state.answer = undefined;
   state.send_shown = "";
+  // The lock PIN and the details belong to the request left: none of it stays in memory.
+  state.tx_lock_pin = "";
+  state.tx_details = [];
   displayDialog(state.dialog.waiting);
 }
 
