@@ -6,6 +6,7 @@
 import { Agent, request } from "node:http";
 import { createConnection, type NetConnectOpts } from "node:net";
 import { readBody } from "../relay/body";
+import { pollQuery, RELAY_SEND_TYPE, sendBody } from "../src/util/relay-wire";
 
 export interface LoadClientSetup {
   /** Relay endpoints; a channel's polls go to one of them (index = channel % count). */
@@ -67,7 +68,7 @@ let pollErrors = 0;
 let seq = 0;
 let nextUrl = 0;
 
-const pollUrl = (ch: number) => `${setup.urls[ch % setup.urls.length]}?c=gd&uuid=b${ch}&dt=1`;
+const pollUrl = (ch: number) => `${setup.urls[ch % setup.urls.length]}?${pollQuery(`b${ch}`, 1)}`;
 
 function pollLoop(ch: number): void {
   const req = request(pollUrl(ch), { agent: pollAgent }, (res) => {
@@ -108,7 +109,7 @@ function post(): void {
     {
       agent: postAgent,
       method: "POST",
-      headers: { "Content-type": "application/text; charset=utf-8" },
+      headers: { "Content-type": RELAY_SEND_TYPE },
     },
     (res) => {
       res.resume();
@@ -117,7 +118,7 @@ function post(): void {
     },
   );
   req.on("error", (err: NodeJS.ErrnoException) => refused(err.code ?? "error"));
-  req.end(`&c=data&uuid=b${ch}&pl=${payload}&dt=0`);
+  req.end(sendBody(`b${ch}`, 0, payload));
 }
 
 async function open(): Promise<void> {

@@ -4,6 +4,7 @@
 
 import { Agent, request } from "node:http";
 import { readBody } from "../relay/body";
+import { pollQuery, RELAY_SEND_TYPE, sendBody } from "../src/util/relay-wire";
 
 export interface Delivery {
   at: number;
@@ -91,7 +92,7 @@ export function createClients(urls: readonly string[], live: () => number[]): Cl
     if (node === undefined) return void setTimeout(() => pollLoop(ch), RETRY_MS);
     const again = (ms: number) => setTimeout(() => pollLoop(ch), ms);
     const req = request(
-      `${urls[node]}?c=gd&uuid=soak-${ch}&dt=1`,
+      `${urls[node]}?${pollQuery(`soak-${ch}`, 1)}`,
       { agent: agents[node], timeout: POLL_TIMEOUT_MS },
       (res) => {
         readBody(res, (body) => {
@@ -135,7 +136,7 @@ export function createClients(urls: readonly string[], live: () => number[]): Cl
       {
         method: "POST",
         agent: agents[node],
-        headers: { "Content-type": "application/text; charset=utf-8" },
+        headers: { "Content-type": RELAY_SEND_TYPE },
       },
       (res) => {
         res.resume();
@@ -148,7 +149,7 @@ export function createClients(urls: readonly string[], live: () => number[]): Cl
     req.on("error", () => {
       clients.postFailures++;
     });
-    req.end(`&c=data&uuid=soak-${ch}&pl=${payload}&dt=0`);
+    req.end(sendBody(`soak-${ch}`, 0, payload));
   }
 
   return clients;

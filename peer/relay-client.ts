@@ -1,6 +1,7 @@
 // How the desktop side talks to a relay: one poll or one post, over any transport (Node or browser).
 
 import { readBody } from "../relay/body";
+import { pollQuery, RELAY_SEND_TYPE, sendBody } from "../src/util/relay-wire";
 
 export interface Transport {
   request(
@@ -14,7 +15,7 @@ export interface Transport {
 export const fetchTransport: Transport = {
   async request(method, url, body) {
     const headers: Record<string, string> =
-      body === undefined ? {} : { "Content-type": "application/text; charset=utf-8" };
+      body === undefined ? {} : { "Content-type": RELAY_SEND_TYPE };
     const r = await fetch(url, { method, body, headers });
     return { status: r.status, body: await r.text() };
   },
@@ -47,8 +48,7 @@ export async function nodeTransport(
           {
             method,
             agent,
-            headers:
-              body === undefined ? {} : { "Content-type": "application/text; charset=utf-8" },
+            headers: body === undefined ? {} : { "Content-type": RELAY_SEND_TYPE },
           },
           (res) => readBody(res, (text) => resolve({ status: res.statusCode ?? 0, body: text })),
         );
@@ -64,7 +64,7 @@ export async function pollOnce(
   relayUrl: string,
   id: string,
 ): Promise<string | undefined> {
-  const r = await t.request("GET", `${relayUrl}?c=gd&uuid=${id}&dt=0`);
+  const r = await t.request("GET", `${relayUrl}?${pollQuery(id, 0)}`);
   if (r.status !== 200) throw new Error(`relay answered ${r.status}`);
   const reply = JSON.parse(r.body) as { data?: { payload?: string }[] };
   return reply.data?.[0]?.payload;
@@ -78,10 +78,6 @@ export async function postPayload(
   payload: string,
 ): Promise<void> {
   const rn = 1 + Math.floor(Math.random() * 100000);
-  const r = await t.request(
-    "POST",
-    `${relayUrl}?rn=${rn}`,
-    `&c=data&uuid=${id}&pl=${payload}&dt=0`,
-  );
+  const r = await t.request("POST", `${relayUrl}?rn=${rn}`, sendBody(id, 0, payload));
   if (r.status !== 200) throw new Error(`relay answered ${r.status}`);
 }

@@ -5,6 +5,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { connect as netConnect } from "node:net";
 import { connect as tlsConnect } from "node:tls";
+import { pollQuery, RELAY_SEND_TYPE, sendBody } from "../../src/util/relay-wire";
 import { readBody } from "../body";
 
 export interface Reply {
@@ -50,7 +51,7 @@ export function request(url: string, o: RequestOptions = {}): Promise<Reply> {
 
 /** A poll as the phone (side 1) or the desktop app (side 0) makes it. */
 export function poll(url: string, channel: string, side: 0 | 1, o: RequestOptions = {}) {
-  return request(`${url}?c=gd&uuid=${channel}&dt=${side}`, o);
+  return request(`${url}?${pollQuery(channel, side)}`, o);
 }
 
 /** A send as the apps make it: the payload raw in the body. */
@@ -64,8 +65,8 @@ export function post(
   return request(`${url}?rn=${1 + Math.floor(Math.random() * 100000)}`, {
     ...o,
     method: "POST",
-    headers: { "Content-type": "application/text; charset=utf-8", ...o.headers },
-    body: `&c=data&uuid=${channel}&pl=${payload}&dt=${side}`,
+    headers: { "Content-type": RELAY_SEND_TYPE, ...o.headers },
+    body: sendBody(channel, side, payload),
   });
 }
 
@@ -119,7 +120,7 @@ export async function stalledPoll(url: string, channel: string, side: 0 | 1) {
   await new Promise((resolve) =>
     socket.once(protocol === "https:" ? "secureConnect" : "connect", resolve),
   );
-  socket.write(`GET ${pathname}?c=gd&uuid=${channel}&dt=${side} HTTP/1.1\r\nHost: x\r\n\r\n`);
+  socket.write(`GET ${pathname}?${pollQuery(channel, side)} HTTP/1.1\r\nHost: x\r\n\r\n`);
   socket.pause();
   return { cut: () => void tcp.resetAndDestroy() };
 }

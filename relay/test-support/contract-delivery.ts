@@ -2,6 +2,7 @@
 // the next poll when the poll's connection failed first.
 
 import { expect, it } from "vitest";
+import { pollQuery, sendBody } from "../../src/util/relay-wire";
 import type { RelayConfig } from "../config";
 import type { Relay } from "../server";
 import {
@@ -28,11 +29,11 @@ export function deliveryContract(open: Open): void {
     const { url } = await open({ holdMs: 10_000 });
     const { pathname } = new URL(url);
     const ch = freshChannel();
-    const body = `&c=data&uuid=${ch}&pl=piped&dt=1`;
+    const body = sendBody(ch, 1, "piped");
     const got = await pipelined(
       url,
       `POST ${pathname}?rn=1 HTTP/1.1\r\nHost: x\r\nContent-Length: ${body.length}\r\n\r\n${body}` +
-        `GET ${pathname}?c=gd&uuid=${ch}&dt=0 HTTP/1.1\r\nHost: x\r\n\r\n`,
+        `GET ${pathname}?${pollQuery(ch, 0)} HTTP/1.1\r\nHost: x\r\n\r\n`,
       2,
     );
     expect(got).toMatch(/"payload":"piped"/);

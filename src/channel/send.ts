@@ -6,10 +6,11 @@ import { log } from "../ui/log";
 import { state } from "../ui/state";
 import { describe } from "../util/describe-error";
 import { isJsonObject } from "../util/json-object";
+import { RELAY_SEND_TYPE, sendBody } from "../util/relay-wire";
 import { strict_json_parse } from "../util/strict-json";
 import { aes_cbc_b64_encrypt } from "./envelope";
 
-export const SEND_HEADER = { name: "Content-type", value: "application/text; charset=utf-8" };
+export const SEND_HEADER = { name: "Content-type", value: RELAY_SEND_TYPE };
 
 /** Request number for the "?rn=" parameter, 1 to 100000. */
 export function requestNumber(): number {
@@ -19,7 +20,7 @@ export function requestNumber(): number {
 function post(msg: string): Promise<HttpReply> {
   log("Sending to server:", msg);
   const url = `${state.comserver_url}?rn=${requestNumber()}`;
-  const body = `&c=data&uuid=${state.localData.server_id}&pl=${msg}&dt=1`;
+  const body = sendBody(state.localData.server_id, 1, msg);
   return platform().http.request({ method: "POST", url, header: SEND_HEADER, body });
 }
 

@@ -13,6 +13,7 @@ import { log } from "../ui/log";
 import { state } from "../ui/state";
 import { describe } from "../util/describe-error";
 import { isJsonObject } from "../util/json-object";
+import { pollQuery } from "../util/relay-wire";
 import { strict_json_parse } from "../util/strict-json";
 import { open_envelope } from "./envelope";
 
@@ -35,7 +36,7 @@ function again(ms: number): void {
 }
 
 export function pollUrl(): string {
-  return `${state.comserver_url}?c=gd&uuid=${state.localData.server_id}&dt=1`;
+  return `${state.comserver_url}?${pollQuery(state.localData.server_id, 1)}`;
 }
 
 /** One step of the poll loop. */

@@ -1,6 +1,8 @@
 // Changes to one request, by name. Each says whether the request still has a framing the server
 // reads to its end ("answer": it must answer) or may now wait for bytes that never come ("fin":
 // the fuzzer half-closes after writing, and only what comes back is judged).
+
+import { sendBody } from "../../src/util/relay-wire";
 import {
   BAD_HEADERS,
   BAD_LENGTHS,
@@ -10,7 +12,7 @@ import {
   TARGETS,
   VERSIONS,
 } from "./bad-parts";
-import { type FormWords, fitLength, payloadOf, type RawRequest, sendBody } from "./request-forms";
+import { type FormWords, fitLength, payloadOf, type RawRequest } from "./request-forms";
 import { type Rng, textOf } from "./rng";
 
 export type Mode = "answer" | "fin";
@@ -185,7 +187,7 @@ export const MUTATIONS: readonly Mutation[] = [
       const at = rng.int(r.body.length + 1);
       r.body = r.body.slice(0, at) + bad + r.body.slice(at);
       if (r.body.length === bad.length)
-        r.body = sendBody(rng.pick(["fz-a", "fz-b"]), "1", `ab${bad}`);
+        r.body = sendBody(rng.pick(["fz-a", "fz-b"]), 1, `ab${bad}`);
       r.method = "POST";
       fitLength(r);
       return "answer";
@@ -196,7 +198,7 @@ export const MUTATIONS: readonly Mutation[] = [
     apply: (r, rng, w) => {
       const size = w.maxBody + rng.pick([-40, 0, 1, 5000]);
       r.method = "POST";
-      r.body = sendBody("fz-b", "0", "A".repeat(Math.max(1, size - 30)));
+      r.body = sendBody("fz-b", 0, "A".repeat(Math.max(1, size - 30)));
       fitLength(r);
       return "answer";
     },
@@ -207,7 +209,7 @@ export const MUTATIONS: readonly Mutation[] = [
       r.method = "POST";
       const pl = payloadOf(rng);
       r.body = rng.pick([
-        `${sendBody("fz-a", "1", pl)}&pl=${pl}x`,
+        `${sendBody("fz-a", 1, pl)}&pl=${pl}x`,
         "c=gd&uuid=fz-a&dt=0",
         "&c=data&uuid=fz-a&pl=&dt=1",
         "&c=data&uuid=fz-a&pl=ab%E0%A4%A&dt=1",

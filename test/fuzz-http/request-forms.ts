@@ -2,6 +2,7 @@
 // apps make them, the explorer gateway's paths, the origin's files), kept as a model that the
 // mutations change before it is written out byte for byte.
 import { RELAY_PATH } from "../../relay/wire";
+import { pollQuery, RELAY_SEND_TYPE, sendBody } from "../../src/util/relay-wire";
 import { type Rng, textOf } from "./rng";
 
 /** relay: the relay alone; explorer: a gateway; origin: npm start's relay, app and pages. */
@@ -55,19 +56,15 @@ function request(method: string, target: string, headers: string[] = [], body = 
   };
 }
 
-export function sendBody(channel: string, side: string, payload: string): string {
-  return `&c=data&uuid=${channel}&pl=${payload}&dt=${side}`;
-}
-
-const SEND_TYPE = "Content-type: application/text; charset=utf-8";
+const SEND_TYPE = `Content-type: ${RELAY_SEND_TYPE}`;
 
 function relayForm(rng: Rng): RawRequest {
   const channel = rng.pick(CHANNELS);
-  const side = rng.pick(["0", "1"]);
+  const side = rng.pick([0, 1] as const);
   switch (rng.int(6)) {
     case 0:
     case 1:
-      return request("GET", `${RELAY_PATH}?c=gd&uuid=${channel}&dt=${side}`, ["Accept: */*"]);
+      return request("GET", `${RELAY_PATH}?${pollQuery(channel, side)}`, ["Accept: */*"]);
     case 2:
     case 3: {
       const body = sendBody(channel, side, payloadOf(rng));
