@@ -1,5 +1,5 @@
 import { platform } from "../platform";
-import { displayDialog } from "../ui/dialogs";
+import { displayDialog, endVerification } from "../ui/dialogs";
 import { state } from "../ui/state";
 import { parseData } from "./parse-data";
 import { SCAN_PROMPTS, startScan } from "./start-scan";
@@ -7,7 +7,7 @@ import { SCAN_PROMPTS, startScan } from "./start-scan";
 /** "Scan" on connectPc: 300 ms later the connectCheck dialog and the scanner. */
 export function connectScan(): void {
   platform().timers.setTimeout(() => {
-    state.verification_in_progress = false;
+    endVerification();
     displayDialog(state.dialog.connectCheck);
     startScan(parseData, SCAN_PROMPTS.channel);
   }, 300);
@@ -19,6 +19,6 @@ export function connectPaste(): void {
   const text = field.value;
   if (text.trim() === "") return;
   field.value = "";
-  state.verification_in_progress = false;
+  endVerification();
   parseData(text);
 }

@@ -5,7 +5,12 @@ import { open_envelope } from "../channel/envelope";
 import { PONG } from "../channel/messages";
 import { serverSendEncrypt } from "../channel/send";
 import { process_vlk_pairing, tfa_test } from "../pairing/pairing-proof";
-import { displayDialog, showStoredStateDialog } from "../ui/dialogs";
+import {
+  beginVerification,
+  displayDialog,
+  resumePolling,
+  showStoredStateDialog,
+} from "../ui/dialogs";
 import { dispatchFailure } from "../ui/dispatch-failure";
 import { asJson, log } from "../ui/log";
 import { state } from "../ui/state";
@@ -58,7 +63,7 @@ export function parseData(text: string): void {
 function route(input: string): void {
   let text = input;
   if (text === "") {
-    state.server_poll_pause = false;
+    resumePolling();
     state.pair.QRtext = [];
     return;
   }
@@ -103,7 +108,7 @@ function routeEcho(message: Json, echo: string): void {
     return;
   }
   if (plaintext.startsWith("xpub")) {
-    state.verification_in_progress = true;
+    beginVerification();
     const type = member(message, "type");
     return process_verify_address(plaintext, typeof type === "string" ? type : undefined);
   }

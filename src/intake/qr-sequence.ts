@@ -2,7 +2,7 @@
 
 import { platform } from "../platform";
 import { VLK_COLOR_BLACK, VLK_COLOR_WARN } from "../ui/constants";
-import { displayDialog, waiting } from "../ui/dialogs";
+import { displayDialog, pausePolling, waiting } from "../ui/dialogs";
 import { type RichPart, setRich } from "../ui/rich-text";
 import { state } from "../ui/state";
 
@@ -25,7 +25,7 @@ export function sequenceValue(c: string): number {
  * calls `rescan` 1500 ms later for the next chunk.
  */
 export function qrSequenceChunk(text: string, rescan: () => void): string | undefined {
-  state.server_poll_pause = true;
+  pausePolling();
   if (text.length < 4) throw new RangeError("QR sequence chunk holds no index and total");
   const index = sequenceValue(text[2]);
   const total = sequenceValue(text[3]);

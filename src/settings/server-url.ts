@@ -2,7 +2,7 @@
 import { platform } from "../platform";
 import { writeLocalData } from "../storage/record-write";
 import { default_server_url, serverUrlRefusedText } from "../ui/constants";
-import { displayDialog, showStoredStateDialog } from "../ui/dialogs";
+import { displayDialog, pausePolling, resumePolling, showStoredStateDialog } from "../ui/dialogs";
 import { log } from "../ui/log";
 import { hideOptionButtons } from "../ui/options";
 import { setText } from "../ui/rich-text";
@@ -12,7 +12,7 @@ import { isHttpsUrl } from "../util/https-url";
 const field = () => state.ui.serverUrlText as HTMLInputElement;
 
 export function serverUrl(): void {
-  state.server_poll_pause = true;
+  pausePolling();
   state.ui.serverUrlError.hidden = true;
   hideOptionButtons();
   displayDialog(state.dialog.serverUrl);
@@ -27,7 +27,7 @@ export function serverUrlSubmit(): void {
     return;
   }
   state.ui.serverUrlError.hidden = true;
-  state.server_poll_pause = false;
+  resumePolling();
   state.server_error_dismissed = false;
   state.localData.server_url = typed === default_server_url ? "" : typed;
   state.comserver_url = state.localData.server_url || default_server_url;
@@ -62,14 +62,14 @@ export function serverUrlRestoreDefault(): void {
 
 /** "Cancel" of the server error: the poll loop goes on trying, without showing the error again. */
 export function serverUrlCancel(): void {
-  state.server_poll_pause = false;
+  resumePolling();
   state.server_error_dismissed = true;
   showStoredStateDialog();
 }
 
 /** "Cancel" of the settings: nothing stored, the address in use unchanged. */
 export function serverUrlLeave(): void {
-  state.server_poll_pause = false;
+  resumePolling();
   state.ui.serverUrlError.hidden = true;
   field().value = state.comserver_url;
   showStoredStateDialog();

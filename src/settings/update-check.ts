@@ -2,7 +2,7 @@
 import { requestNumber, SEND_HEADER } from "../channel/send";
 import { platform } from "../platform";
 import { latestVersionText, VERSION } from "../ui/constants";
-import { displayDialog, waiting } from "../ui/dialogs";
+import { displayDialog, pausePolling, waiting } from "../ui/dialogs";
 import { log } from "../ui/log";
 import { hideOptionButtons } from "../ui/options";
 import { setText } from "../ui/rich-text";
@@ -45,7 +45,7 @@ export function checkUpdatePost(display: boolean): void {
       state.ui.checkUpdateUrlFollowButton.hidden = answer.url === "";
       hideOptionButtons();
       if (display) {
-        state.server_poll_pause = true;
+        pausePolling();
         displayDialog(state.dialog.checkUpdate);
       }
     },

@@ -20,8 +20,8 @@ export function displayDialog(dialog: HTMLElement | undefined): void {
  * its lock PIN and its details.
  */
 export function waiting(): void {
-  state.server_poll_pause = false;
-  state.verification_in_progress = false;
+  resumePolling();
+  endVerification();
   state.answer = undefined;
   state.send_shown = "";
   // The lock PIN and the details belong to the request left: none of it stays in memory.
@@ -35,4 +35,25 @@ export function showStoredStateDialog(): void {
   if (!state.localData.server_id) displayDialog(state.dialog.connectPc);
   else if (!state.localData.verification_key) displayDialog(state.dialog.pairVlk);
   else waiting();
+}
+
+// The two flags' only writers: the poll loop idles while paused, and a dialog of a verification
+// stays put through the network's comings and goings.
+
+/** The poll loop sends no new request: settings, an update notice, a QR sequence. */
+export function pausePolling(): void {
+  state.server_poll_pause = true;
+}
+
+export function resumePolling(): void {
+  state.server_poll_pause = false;
+}
+
+/** A transaction, an address or a payment request is on screen. */
+export function beginVerification(): void {
+  state.verification_in_progress = true;
+}
+
+export function endVerification(): void {
+  state.verification_in_progress = false;
 }

@@ -4,7 +4,7 @@
 // the lock PIN) lives only in `state.answer`, until it is taken or the person leaves.
 import { serverSendTaken } from "../channel/send";
 import { platform } from "../platform";
-import { displayDialog, waiting } from "../ui/dialogs";
+import { beginVerification, displayDialog, waiting } from "../ui/dialogs";
 import { setText } from "../ui/rich-text";
 import { state } from "../ui/state";
 
@@ -36,7 +36,7 @@ function trySend(): void {
 export function sendAnswer(message: string): void {
   state.answer = { message, sending: false };
   // Keeps the dialog in place when the network goes and comes back.
-  state.verification_in_progress = true;
+  beginVerification();
   displayDialog(state.dialog.answer);
   trySend();
 }

@@ -1,7 +1,7 @@
 // A payment request (a BIP21 "bitcoin:" URI), read in a simplified way: no percent-decoding,
 // case-sensitive names, the last duplicate wins, the parameters end at the second "?".
 import { Address, NETWORK, TEST_NETWORK } from "@scure/btc-signer";
-import { displayDialog } from "../ui/dialogs";
+import { beginVerification, displayDialog } from "../ui/dialogs";
 import { setRich, setText } from "../ui/rich-text";
 import { state } from "../ui/state";
 
@@ -66,7 +66,7 @@ function isAddress(text: string): boolean {
 }
 
 export function process_bitcoin_uri(text: string): void {
-  state.verification_in_progress = true;
+  beginVerification();
   const uri = parse_bitcoin_uri(text);
   const { address, amount } = uri;
   setText(state.ui.bitcoinUriAddress, address);

@@ -2,7 +2,7 @@
 // handed to the balance lookup, which ends in the send dialog.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { hex } from "@scure/base";
-import { displayDialog } from "../ui/dialogs";
+import { beginVerification, displayDialog } from "../ui/dialogs";
 import { log } from "../ui/log";
 import { setText } from "../ui/rich-text";
 import { state } from "../ui/state";
@@ -39,6 +39,6 @@ export function process_verify_sign(
   if (typeof text !== "string") throw new TypeError("sign has no transaction to read");
   const transaction = read_transaction(text);
   const signRequest = pin === undefined ? { ...request } : { ...request, pin };
-  state.verification_in_progress = true;
+  beginVerification();
   getInputs(transaction, signRequest);
 }
