@@ -160,9 +160,8 @@ describe("pairing completion", () => {
 });
 
 describe("echo messages", () => {
-  it("an xpub plaintext sets the verification flag and goes with its type", () => {
+  it("an xpub plaintext goes with its type", () => {
     parseData(echo("xpub661My", { type: "p2pkh" }));
-    expect(state.verification_in_progress).toBe(true);
     expect(process_verify_address).toHaveBeenCalledWith("xpub661My", "p2pkh");
   });
 

@@ -5,12 +5,7 @@ import { open_envelope } from "../channel/envelope";
 import { PONG } from "../channel/messages";
 import { serverSendEncrypt } from "../channel/send";
 import { process_vlk_pairing, tfa_test } from "../pairing/pairing-proof";
-import {
-  beginVerification,
-  displayDialog,
-  resumePolling,
-  showStoredStateDialog,
-} from "../ui/dialogs";
+import { displayDialog, resumePolling, showStoredStateDialog } from "../ui/dialogs";
 import { dispatchFailure } from "../ui/dispatch-failure";
 import { asJson, log } from "../ui/log";
 import { state } from "../ui/state";
@@ -108,7 +103,6 @@ function routeEcho(message: Json, echo: string): void {
     return;
   }
   if (plaintext.startsWith("xpub")) {
-    beginVerification();
     const type = member(message, "type");
     return process_verify_address(plaintext, typeof type === "string" ? type : undefined);
   }

@@ -17,7 +17,6 @@ const NO_NETWORK = "Error: Coin network not defined.";
 
 beforeEach(() => {
   startTestApp();
-  state.verification_in_progress = true;
 });
 
 describe("receiving address", () => {

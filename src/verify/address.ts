@@ -1,7 +1,7 @@
 // A receiving address for the user to compare: the P2PKH address of an extended public key's own
 // key (BIP32 serialisation, main network; no child is derived).
 import { HDKey } from "@scure/bip32";
-import { displayDialog } from "../ui/dialogs";
+import { beginVerification, displayDialog } from "../ui/dialogs";
 import { setRich, setText } from "../ui/rich-text";
 import { state } from "../ui/state";
 import { p2pkh_address } from "./script-address";
@@ -22,6 +22,7 @@ export function p2pkh_address_of_xpub(xpub: string): string {
 }
 
 export function process_verify_address(plaintext: string, type: string | undefined): void {
+  beginVerification();
   if (type === "p2pkh") {
     setRich(state.ui.receiveAddress, [{ text: p2pkh_address_of_xpub(plaintext), mono: true }]);
   } else {
