@@ -75,8 +75,9 @@ function softFileLimit(): number | undefined {
  */
 export function connectionCap(config: RelayConfig): number {
   const files = softFileLimit();
-  const status = metricsListen(config.metrics) instanceof Object ? STATUS_LISTENER_CAPS : undefined;
-  const reserve = FILE_RESERVE + (status?.maxConnections ?? 0);
+  const listener = metricsListen(config.metrics);
+  const ownListener = typeof listener === "object" && listener !== null;
+  const reserve = FILE_RESERVE + (ownListener ? STATUS_LISTENER_CAPS.maxConnections : 0);
   return files === undefined
     ? config.maxConnections
     : Math.max(1, Math.min(config.maxConnections, files - reserve));

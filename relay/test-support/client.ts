@@ -104,12 +104,9 @@ export function freshChannel(): string {
   return `ch-${process.pid}-${Date.now().toString(36)}-${++counter}`;
 }
 
-/**
- * A poll from a client that stops reading at once, as one whose network went away: the relay's
- * reply stays in the socket's buffers if it is larger than they are. `cut` resets the connection.
- */
-export async function stalledPoll(url: string, channel: string, side: 0 | 1) {
-  const { protocol, hostname, port, pathname } = new URL(url);
+/** An open connection to the relay of `url`, over TLS for https, its errors ignored. */
+async function rawConnection(url: string) {
+  const { protocol, hostname, port } = new URL(url);
   const tcp = netConnect({ host: "127.0.0.1", port: Number(port) });
   const socket =
     protocol === "https:"
@@ -120,6 +117,16 @@ export async function stalledPoll(url: string, channel: string, side: 0 | 1) {
   await new Promise((resolve) =>
     socket.once(protocol === "https:" ? "secureConnect" : "connect", resolve),
   );
+  return { tcp, socket };
+}
+
+/**
+ * A poll from a client that stops reading at once, as one whose network went away: the relay's
+ * reply stays in the socket's buffers if it is larger than they are. `cut` resets the connection.
+ */
+export async function stalledPoll(url: string, channel: string, side: 0 | 1) {
+  const { pathname } = new URL(url);
+  const { tcp, socket } = await rawConnection(url);
   socket.write(`GET ${pathname}?${pollQuery(channel, side)} HTTP/1.1\r\nHost: x\r\n\r\n`);
   socket.pause();
   return { cut: () => void tcp.resetAndDestroy() };
@@ -127,16 +134,7 @@ export async function stalledPoll(url: string, channel: string, side: 0 | 1) {
 
 /** Writes `bytes` on one connection and gives the text of the first `replies` replies. */
 export async function pipelined(url: string, bytes: string, replies: number): Promise<string> {
-  const { protocol, hostname, port } = new URL(url);
-  const tcp = netConnect({ host: "127.0.0.1", port: Number(port) });
-  const socket =
-    protocol === "https:"
-      ? tlsConnect({ socket: tcp, servername: hostname, rejectUnauthorized: false })
-      : tcp;
-  socket.on("error", () => {});
-  await new Promise((resolve) =>
-    socket.once(protocol === "https:" ? "secureConnect" : "connect", resolve),
-  );
+  const { socket } = await rawConnection(url);
   return new Promise((resolve) => {
     let got = "";
     socket.on("data", (chunk: Buffer) => {

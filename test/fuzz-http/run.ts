@@ -3,18 +3,12 @@
 // The seconds are shared out among the servers chosen; --cases bounds each server's cases; --case
 // runs a server's sequence up to that case, to repeat a finding (with --seed and the server's full
 // name). Exits with 1 when there were findings.
+
+import { arg } from "../cli-args";
 import { type FuzzHttpOptions, fuzzTarget, type TargetResult } from "./fuzz-http";
 import { findingLines, kindLines, resultLines } from "./report";
 import { startSystemTargets } from "./system-target";
 import { type Started, startExplorers, startRelays } from "./targets";
-
-function arg(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at > 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isSafeInteger(value) || value < 0)
-    throw new RangeError(`--${name} must be a whole number`);
-  return value;
-}
 
 const at = process.argv.indexOf("--target");
 const wanted = at > 0 ? (process.argv[at + 1] ?? "") : "";

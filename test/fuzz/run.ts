@@ -3,14 +3,7 @@
 // the inputs of each kind and the failures found; exits with 1 when there were any.
 import { Window } from "happy-dom";
 import { readBuildSettings } from "../../build-settings";
-
-function arg(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at > 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isSafeInteger(value) || value < 0)
-    throw new RangeError(`--${name} must be a whole number`);
-  return value;
-}
+import { arg } from "../cli-args";
 
 const seed = arg("seed", Date.now() % 1_000_000);
 const seconds = arg("seconds", 60);

@@ -78,7 +78,8 @@ export function fakePlatform(seed = 1): FakePlatform {
   const networkListeners: ((online: boolean) => void)[] = [];
   const armed = new Set<TimerId>();
   const lostListeners: (() => void)[] = [];
-  // One copy here: jobs of a name need only run one after another.
+  // One copy here, with a chain of its own (a job one test left hanging holds up no other); the
+  // fake imports nothing of the platform's but its types, so it keeps this small copy.
   const tails = new Map<string, Promise<unknown>>();
   const serially = <T>(name: string, job: () => Promise<T>): Promise<T> => {
     const run = (tails.get(name) ?? Promise.resolve()).then(job, job);

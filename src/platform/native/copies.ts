@@ -1,7 +1,9 @@
 // A native shell runs one copy of the app: it always owns the channel, and record jobs only need
 // to run one after another within it.
-import { serially } from "../serial";
+import { createSerially } from "../../util/serially";
 import type { AppCopies } from "../types";
+
+const serially = createSerially();
 
 export const nativeCopies: AppCopies = {
   exclusive: serially,

@@ -3,8 +3,10 @@
 // missing, a lease in localStorage names the owner: the owner renews it, another tab sees it held,
 // and taking over writes a new owner, which the former one hears through the storage event.
 
-import { serially } from "../serial";
+import { createSerially } from "../../util/serially";
 import type { AppCopies } from "../types";
+
+const serially = createSerially();
 
 const OWNER_LOCK = "velkor.channel-owner";
 const LEASE_KEY = "velkor.channel-owner";
