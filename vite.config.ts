@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig, type InlineConfig } from "vite";
-import { installableShell, startSizeBudget, wasmFromOwnOrigin } from "./build-plugins.ts";
-import { type BuildSettings, readBuildSettings } from "./build-settings.ts";
+import { installableShell, startSizeBudget, wasmFromOwnOrigin } from "./build/plugins.ts";
+import { type BuildSettings, readBuildSettings } from "./build/settings.ts";
 
 /** Gzipped size of the JavaScript that the page loads at start, in bytes (75 kB). */
 export const START_JS_BUDGET = 75_000;

@@ -1,5 +1,5 @@
 import { configDefaults, defineConfig } from "vitest/config";
-import { readBuildSettings } from "./build-settings.ts";
+import { readBuildSettings } from "./build/settings.ts";
 
 // Unit tests run with the built-in defaults so that their expectations do not depend on the shell.
 const settings = readBuildSettings({});

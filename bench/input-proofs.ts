@@ -7,7 +7,7 @@
 // forgotten before each. The last line is `proof-cost-ratio <proven / lookup alone at 100 inputs>`.
 import { request } from "node:https";
 import { Window } from "happy-dom";
-import { readBuildSettings } from "../build-settings";
+import { readBuildSettings } from "../build/settings";
 import { startFakeExplorers } from "../peer/explorers";
 import {
   buildTransaction,

@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readBuildSettings } from "../build-settings";
+import { readBuildSettings } from "../build/settings";
 import { buildApp } from "./support/build-app";
 
 const SETTINGS_ENV = {

@@ -1,4 +1,4 @@
-import { findChromium } from "../scripts/chromium-path.mjs";
+import { findChromium } from "../scripts/chromium-path";
 
 export default function setup(): void {
   if (!findChromium()) {

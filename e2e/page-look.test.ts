@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build, type Plugin } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readBuildSettings } from "../build-settings";
+import { readBuildSettings } from "../build/settings";
 import { CONTROL_KEYS, DIALOG_KEYS, DISPLAY_KEYS, elementId, UI_KEYS } from "../src/ui/elements";
 import { appViteConfig } from "../vite.config";
 import { launchChromium } from "./support/browser";

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { wasmFromOwnOrigin } from "../build-plugins";
+import { wasmFromOwnOrigin } from "../build/plugins";
 import type { Outcome } from "./fixtures/scanner/main";
 import { launchChromium } from "./support/browser";
 import { chromiumCameraArgs, type QrVideoOptions, writeQrVideo } from "./support/fake-camera";

@@ -1,7 +1,7 @@
 // Server settings and the update check, against the real relay and a fake update server.
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { BUILD_DEFAULTS } from "../build-settings";
+import { BUILD_DEFAULTS } from "../build/settings";
 import pkg from "../package.json" with { type: "json" };
 import { tap, visibleDialog, waitForDialog } from "./support/browser";
 import { readLocalDataFile } from "./support/local-data";

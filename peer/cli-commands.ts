@@ -1,7 +1,7 @@
 // The CLI's commands: the desktop app and the device, played against any relay.
 import { createInterface } from "node:readline";
 import QRCode from "qrcode";
-import { BUILD_DEFAULTS } from "../build-settings";
+import { BUILD_DEFAULTS } from "../build/settings";
 import type { CliState } from "./cli-state";
 import { type Channel, type Desktop, newChannel, startDesktop } from "./desktop";
 import { makeBlinkCode, startDevice } from "./device";

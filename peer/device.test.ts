@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BUILD_DEFAULTS } from "../build-settings";
+import { BUILD_DEFAULTS } from "../build/settings";
 import { makeBlinkCode, paymentRequest, startDevice } from "./device";
 import { openEnvelope } from "./envelope";
 

@@ -2,7 +2,7 @@
 // the counts it "blinked", repeats the pairing test (`tfa`), and seals verification requests
 // (receiving address, random number) under the key it derived. Payment requests are plain texts.
 import { secp256k1 } from "@noble/curves/secp256k1.js";
-import { BUILD_DEFAULTS } from "../build-settings";
+import { BUILD_DEFAULTS } from "../build/settings";
 import { deviceDeriveKey, deviceSharedSecret, toHex } from "./device-derive";
 import { sealEnvelope } from "./envelope";
 

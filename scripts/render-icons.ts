@@ -2,7 +2,7 @@
 //   node --import tsx scripts/render-icons.ts
 import { readFile, writeFile } from "node:fs/promises";
 import { chromium } from "playwright-core";
-import { findChromium } from "./chromium-path.mjs";
+import { findChromium } from "./chromium-path.ts";
 
 const ICONS = [
   { source: "icon.svg", size: 192, out: "icon-192.png" },

@@ -2,7 +2,7 @@
 // simulator page.
 import { fileURLToPath } from "node:url";
 import { build, createLogger } from "vite";
-import type { BuildSettings } from "../build-settings.ts";
+import type { BuildSettings } from "../build/settings.ts";
 import { appViteConfig } from "../vite.config.ts";
 
 const DESKTOP_PAGE_ROOT = fileURLToPath(new URL("../peer/desktop-page", import.meta.url));

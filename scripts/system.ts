@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
-import { readBuildSettings } from "../build-settings.ts";
+import { readBuildSettings } from "../build/settings.ts";
 import { pathOf } from "../explorer/handler";
 import { simulatorSetup } from "../peer/simulator-setup";
 import { simulatedFunding } from "../peer/wallet";

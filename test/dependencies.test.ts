@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const SOURCE_FOLDERS = ["src", "relay", "peer", "scripts", "bench", "e2e", "test"];
+const SOURCE_FOLDERS = ["src", "relay", "peer", "scripts", "bench", "e2e", "test", "build"];
 const SOURCE_FILE = /\.(ts|mts|mjs|js)$/;
 // The native shells take the Capacitor runtime and plugins from node_modules by path.
 const NATIVE_PROJECT_FILES = ["android/capacitor.settings.gradle", "ios/App/Podfile"];

@@ -1,5 +1,5 @@
-import { findChromium } from "../../scripts/chromium-path.mjs";
-import { missingEngines } from "../../scripts/engine-paths.mjs";
+import { findChromium } from "../../scripts/chromium-path";
+import { missingEngines } from "../../scripts/engine-paths";
 
 export default function setup(): void {
   if (!findChromium()) {

@@ -1,6 +1,6 @@
 // Debian's Chromium driven by playwright-core, with a phone-sized page that records its console.
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { findChromium } from "../../scripts/chromium-path.mjs";
+import { findChromium } from "../../scripts/chromium-path";
 
 const BASE_ARGS = [
   "--disable-background-networking",

@@ -3,7 +3,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
-import { readBuildSettings } from "../../build-settings";
+import { readBuildSettings } from "../../build/settings";
 import { appViteConfig } from "../../vite.config";
 
 export async function buildApp(env: Record<string, string>): Promise<string> {

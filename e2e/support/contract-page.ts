@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import { readBuildSettings } from "../../build-settings";
+import { readBuildSettings } from "../../build/settings";
 import type { CaseResult } from "../fixtures/platform-contract/runner";
 import { type Route, startHttpsServer, staticRoute } from "./https-server";
 

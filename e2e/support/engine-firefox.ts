@@ -1,7 +1,7 @@
 // The engine driver for Debian's Firefox ESR through puppeteer-core over WebDriver BiDi (the
 // installed browser, never a downloaded build). Its camera is a canvas stream.
 import puppeteer, { type Page } from "puppeteer-core";
-import { findEngines } from "../../scripts/engine-paths.mjs";
+import { findEngines } from "../../scripts/engine-paths";
 import { installCanvasCamera, showOnCanvasCamera } from "./canvas-camera";
 import { type EngineBrowser, type EnginePage, PHONE } from "./engine";
 

@@ -1,7 +1,7 @@
 // The engine driver for Debian's WebKitGTK: its MiniBrowser under an Xvfb of our own, driven by
 // WebKitWebDriver over plain W3C WebDriver. One driver process per page, since a driver holds one
 // session at a time. Its camera is a canvas stream.
-import { findEngines } from "../../scripts/engine-paths.mjs";
+import { findEngines } from "../../scripts/engine-paths";
 import { installCanvasCamera, showOnCanvasCamera } from "./canvas-camera";
 import { type EngineBrowser, type EnginePage, PHONE } from "./engine";
 import { newSession, type Session, startDriver, startXvfb } from "./webdriver";

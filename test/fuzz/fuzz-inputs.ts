@@ -1,7 +1,7 @@
 // The fuzzer's inputs: texts from outside as the poll loop or the scanner hands them in, each
 // with what the user must see afterwards where that is known without running the app.
 import { base64 } from "@scure/base";
-import { BUILD_DEFAULTS } from "../../build-settings";
+import { BUILD_DEFAULTS } from "../../build/settings";
 import { sealEnvelope } from "../../peer/envelope";
 import { txDigest } from "../../peer/wallet";
 import { type SignRequest, signPlaintext } from "../../peer/wallet-request";

@@ -2,7 +2,7 @@
 // own, in a happy-dom window. Prints the seed (so a failing run can be repeated), inputs per second,
 // the inputs of each kind and the failures found; exits with 1 when there were any.
 import { Window } from "happy-dom";
-import { readBuildSettings } from "../../build-settings";
+import { readBuildSettings } from "../../build/settings";
 import { arg } from "../cli-args";
 
 const seed = arg("seed", Date.now() % 1_000_000);

@@ -9,7 +9,7 @@ import type { Plugin, Rolldown } from "vite";
 type OutputBundle = Rolldown.OutputBundle;
 type OutputChunk = Rolldown.OutputChunk;
 
-const pagePath = (name: string) => fileURLToPath(new URL(`./src/page/${name}`, import.meta.url));
+const pagePath = (name: string) => fileURLToPath(new URL(`../src/page/${name}`, import.meta.url));
 const ICONS = ["icon-192.png", "icon-512.png", "icon-maskable-512.png"];
 
 // zxing-wasm's own default for where its .wasm lies: a URL template on a public CDN.

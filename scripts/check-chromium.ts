@@ -1,5 +1,5 @@
 // Fails with one line when no Chromium is found (CHROMIUM_PATH, then chromium on PATH).
-import { findChromium } from "./chromium-path.mjs";
+import { findChromium } from "./chromium-path.ts";
 
 if (!findChromium()) {
   console.error(

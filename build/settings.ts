@@ -1,6 +1,6 @@
 // Build settings: read from the environment when the app is built, each with a built-in default.
 // The names are a public contract (see README).
-import pkg from "./package.json" with { type: "json" };
+import pkg from "../package.json" with { type: "json" };
 
 export const BUILD_DEFAULTS = {
   VELKOR_DEFAULT_SERVER_URL: "https://relay.velkor2fa.net/twinseal/index.php",

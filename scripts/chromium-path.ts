@@ -2,8 +2,8 @@ import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
 /** The Chromium to drive: CHROMIUM_PATH, else chromium or chromium-browser on PATH. */
-export function findChromium() {
-  const candidates = [];
+export function findChromium(): string | undefined {
+  const candidates: string[] = [];
   if (process.env.CHROMIUM_PATH) candidates.push(process.env.CHROMIUM_PATH);
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     for (const name of ["chromium", "chromium-browser"]) candidates.push(join(dir, name));

@@ -1,5 +1,5 @@
 // Fails with one line when a browser of the engines suite is missing.
-import { missingEngines } from "./engine-paths.mjs";
+import { missingEngines } from "./engine-paths.ts";
 
 const missing = missingEngines();
 if (missing) {

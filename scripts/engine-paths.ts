@@ -1,7 +1,7 @@
 import { accessSync, constants, readdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
-function executable(file) {
+function executable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
     return true;
@@ -11,7 +11,7 @@ function executable(file) {
 }
 
 /** The first of `names` on PATH (or in /usr/bin), else undefined. */
-function onPath(...names) {
+function onPath(...names: string[]): string | undefined {
   const dirs = [...(process.env.PATH ?? "").split(delimiter), "/usr/bin"];
   for (const dir of dirs) {
     for (const name of names) if (dir && executable(join(dir, name))) return join(dir, name);
@@ -20,11 +20,11 @@ function onPath(...names) {
 }
 
 /** WebKitGTK's MiniBrowser: MINIBROWSER_PATH, else under /usr/lib/<arch>/webkit2gtk-4.x/ or /usr/libexec. */
-export function findMiniBrowser() {
+export function findMiniBrowser(): string | undefined {
   if (process.env.MINIBROWSER_PATH) return process.env.MINIBROWSER_PATH;
   const roots = ["/usr/lib", "/usr/libexec", "/usr/lib64"];
   for (const root of roots) {
-    let dirs = [];
+    let dirs: string[] = [];
     try {
       dirs = readdirSync(root);
     } catch {}
@@ -38,8 +38,15 @@ export function findMiniBrowser() {
   return undefined;
 }
 
+export interface EnginePrograms {
+  firefox: string | undefined;
+  webkitDriver: string | undefined;
+  miniBrowser: string | undefined;
+  xvfb: string | undefined;
+}
+
 /** The programs the engines suite drives, each undefined where missing. */
-export function findEngines() {
+export function findEngines(): EnginePrograms {
   return {
     firefox: process.env.FIREFOX_PATH ?? onPath("firefox-esr", "firefox"),
     webkitDriver: onPath("WebKitWebDriver"),
@@ -49,9 +56,9 @@ export function findEngines() {
 }
 
 /** One line naming what is missing and the Debian packages that bring it, or undefined. */
-export function missingEngines() {
+export function missingEngines(): string | undefined {
   const found = findEngines();
-  const wants = [
+  const wants: [keyof EnginePrograms, string, string][] = [
     ["firefox", "firefox-esr", "firefox-esr"],
     ["webkitDriver", "WebKitWebDriver", "webkit2gtk-driver"],
     ["miniBrowser", "MiniBrowser", "webkit2gtk-driver"],
