@@ -194,7 +194,8 @@ describe("connections per client", () => {
     });
     const held = connect(gateway.port, "127.0.0.1");
     await new Promise((r) => held.once("connect", r));
-    await expect(get(`${gateway.url}/healthz`)).rejects.toThrow();
+    // Closed at once, before the TLS handshake ends: the client sees a reset.
+    await expect(get(`${gateway.url}/healthz`)).rejects.toMatchObject({ code: "ECONNRESET" });
     held.destroy();
     // The gateway hears of the close a moment after this side: asked again until it has.
     let status = 0;

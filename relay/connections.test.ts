@@ -93,7 +93,8 @@ describe("slow and numerous connections", () => {
     expect((await post(relay.url, ch, 1, "through", other)).status).toBe(200);
     expect(payloads(await poll(relay.url, ch, 0, other))).toEqual(["through"]);
     // The crowded address itself is turned away: every connection past its 100 is closed.
-    await expect(poll(relay.url, ch, 0)).rejects.toThrow();
+    // Closed unanswered: a reset ("socket hang up" over HTTP, before the handshake over TLS).
+    await expect(poll(relay.url, ch, 0)).rejects.toMatchObject({ code: "ECONNRESET" });
     await slow.untilClosed(1900);
     const refused = await sample(relay, "relay_refused_connections_total");
     const open = await sample(relay, "relay_open_connections");

@@ -94,7 +94,7 @@ describe("collecting a sequence", () => {
   });
 
   it.each(["QS", "QS1"])("%j is too short: a failure, with the pause still set", (t) => {
-    expect(() => qrSequenceChunk(t, rescan)).toThrow();
+    expect(() => qrSequenceChunk(t, rescan)).toThrow("QR sequence chunk holds no index and total");
     expect(state.server_poll_pause).toBe(true);
   });
 

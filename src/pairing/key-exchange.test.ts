@@ -25,6 +25,9 @@ const wycheproof: { tests: WycheproofCase[] } = JSON.parse(
 );
 const valid = wycheproof.tests.filter((t) => t.result !== "invalid");
 const invalid = wycheproof.tests.filter((t) => t.result === "invalid");
+/** How the curve library refuses those points: off the curve, or a coordinate beyond the field. */
+const OFF_THE_CURVE =
+  /^(bad point: is not on curve|invalid field element: outside of range 0\.\.ORDER$)/;
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -49,7 +52,7 @@ describe("shared secret (Wycheproof)", () => {
       expect(
         () => ecdh_shared_secret(hexToBytes(t.privateHex32), t.publicSec1Hex),
         `tcId ${t.tcId}`,
-      ).toThrow();
+      ).toThrow(OFF_THE_CURVE);
     }
   });
 
@@ -58,7 +61,7 @@ describe("shared secret (Wycheproof)", () => {
       const privateKey = hexToBytes(t.privateHex32);
       state.ecdh = { privateKey, publicKey: secp256k1.getPublicKey(privateKey, true) };
       const message = { verifypass: { ecdh: t.publicSec1Hex, ciphertext: "" } };
-      expect(() => process_vlk_pairing(message), `tcId ${t.tcId}`).toThrow();
+      expect(() => process_vlk_pairing(message), `tcId ${t.tcId}`).toThrow(OFF_THE_CURVE);
       expect(state.localData.verification_key).toBe("");
     }
   });
@@ -66,16 +69,16 @@ describe("shared secret (Wycheproof)", () => {
   const key = hexToBytes(valid[0].privateHex32);
   const point = valid[0].publicSec1Hex;
   it.each([
-    ["absent", undefined],
-    ["a number", 42],
-    ["empty", ""],
-    ["not hex", `zz${point.slice(2)}`],
-    ["an odd number of digits", point.slice(0, -1)],
-    ["cut short", point.slice(0, 64)],
-    ["the point at infinity", "00"],
-    ["a bare x-coordinate", point.slice(2, 66)],
-  ])("a public key that is %s throws", (_name, value) => {
-    expect(() => ecdh_shared_secret(key, value)).toThrow();
+    ["absent", undefined, "ecdh public key must be a text"],
+    ["a number", 42, "ecdh public key must be a text"],
+    ["empty", "", "ecdh public key must be hex"],
+    ["not hex", `zz${point.slice(2)}`, "ecdh public key must be hex"],
+    ["an odd number of digits", point.slice(0, -1), "ecdh public key must be hex"],
+    ["cut short", point.slice(0, 64), "second arg must be public key"],
+    ["the point at infinity", "00", "second arg must be public key"],
+    ["a bare x-coordinate", point.slice(2, 66), "second arg must be public key"],
+  ])("a public key that is %s throws", (_name, value, error) => {
+    expect(() => ecdh_shared_secret(key, value)).toThrow(error);
   });
 
   it("accepts upper-case hex and the compressed form of the same point", () => {

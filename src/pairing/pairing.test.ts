@@ -172,15 +172,23 @@ describe("verifypass", () => {
   });
 
   it.each([
-    ["null", null],
-    ["an array", [1]],
-    ["a text", "x"],
-    ["an object without ecdh", { ciphertext: "c" }],
-    ["an object whose ecdh is not hex", { ecdh: "xyz", ciphertext: "c" }],
-    ["an object whose ecdh is off the curve", { ecdh: `02${"00".repeat(31)}07`, ciphertext: "c" }],
-  ])("a verifypass that is %s is a failure and leaves the key empty", (_n, verifypass) => {
+    ["null", null, "verifypass is not a JSON object"],
+    ["an array", [1], "verifypass is not a JSON object"],
+    ["a text", "x", "verifypass is not a JSON object"],
+    ["an object without ecdh", { ciphertext: "c" }, "ecdh public key must be a text"],
+    [
+      "an object whose ecdh is not hex",
+      { ecdh: "xyz", ciphertext: "c" },
+      "ecdh public key must be hex",
+    ],
+    [
+      "an object whose ecdh is off the curve",
+      { ecdh: `02${"00".repeat(31)}07`, ciphertext: "c" },
+      "bad point: is not on curve",
+    ],
+  ])("a verifypass that is %s is a failure and leaves the key empty", (_n, verifypass, error) => {
     pairBegin();
-    expect(() => process_vlk_pairing({ verifypass })).toThrow();
+    expect(() => process_vlk_pairing({ verifypass })).toThrow(error);
     expect(state.localData.verification_key).toBe("");
     expect(visibleDialogs()).toEqual(["pairBlink"]);
   });

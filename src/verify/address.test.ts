@@ -31,7 +31,9 @@ describe("receiving address", () => {
 
   it("type p2pkh with a key that does not read fails before anything is shown", () => {
     state.ui.receiveAddress.textContent = "before";
-    expect(() => process_verify_address(`${MASTER.xpub.slice(0, -1)}9`, "p2pkh")).toThrow();
+    expect(() => process_verify_address(`${MASTER.xpub.slice(0, -1)}9`, "p2pkh")).toThrow(
+      "Invalid checksum",
+    );
     expect(state.ui.receiveAddress.textContent).toBe("before");
     expect(state.dialog.receive.hidden).toBe(true);
     expect(state.verification_in_progress).toBe(true);

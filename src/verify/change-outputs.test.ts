@@ -95,18 +95,27 @@ describe("change test", () => {
   });
 
   it.each([
-    ["checkpub not a list", { pubkey: keys[0].publicKeyHex }],
-    ["an entry without pubkey", [{ present: true }]],
-    ["null as an entry", [null]],
-    ["a key that is not hex", [{ pubkey: "zz" }]],
-    ["a key of 32 bytes", [{ pubkey: keys[0].publicKeyHex.slice(2) }]],
-    ["a key whose x lies beyond the field", [{ pubkey: `02${"ff".repeat(32)}` }]],
-    ["an uncompressed key off the curve", [{ pubkey: offCurve }]],
+    ["checkpub not a list", { pubkey: keys[0].publicKeyHex }, "checkpub must be a list"],
+    ["an entry without pubkey", [{ present: true }], "checkpub[0].pubkey must be hex text"],
+    ["null as an entry", [null], "checkpub[0].pubkey must be hex text"],
+    ["a key that is not hex", [{ pubkey: "zz" }], 'Unknown letter "z"'],
+    [
+      "a key of 32 bytes",
+      [{ pubkey: keys[0].publicKeyHex.slice(2) }],
+      "checkpub[0].pubkey must be a 33- or 65-byte public key",
+    ],
+    [
+      "a key whose x lies beyond the field",
+      [{ pubkey: `02${"ff".repeat(32)}` }],
+      "invalid field element: outside of range 0..ORDER",
+    ],
+    ["an uncompressed key off the curve", [{ pubkey: offCurve }], "bad point: is not on curve"],
     [
       "a hybrid (06) key",
       [{ pubkey: `06${walletKey("change-test/0", false).publicKeyHex.slice(2)}` }],
+      "bad point: got length 65, expected compressed=33 or uncompressed=65",
     ],
-  ])("refuses %s", (_, checkpub) => {
-    expect(() => read_checkpub(checkpub)).toThrow();
+  ])("refuses %s", (_, checkpub, error) => {
+    expect(() => read_checkpub(checkpub)).toThrow(error);
   });
 });

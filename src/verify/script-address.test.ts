@@ -60,11 +60,15 @@ describe("addresses that inputs spend from", () => {
   });
 
   it.each([
-    ["an empty script", new Uint8Array()],
-    ["a lone signature", push(sig)],
-    ["a push that runs past the end", Uint8Array.from([0x00, 0x4c, 0x05, 0x01])],
-  ])("refuses %s", (_, script) => {
-    expect(() => input_address(script)).toThrow();
+    ["an empty script", new Uint8Array(), "input script of no known form"],
+    ["a lone signature", push(sig), "input script of no known form"],
+    [
+      "a push that runs past the end",
+      Uint8Array.from([0x00, 0x4c, 0x05, 0x01]),
+      "script push runs past its end",
+    ],
+  ])("refuses %s", (_, script, error) => {
+    expect(() => input_address(script)).toThrow(error);
   });
 });
 
@@ -87,12 +91,12 @@ describe("reading transactions", () => {
   });
 
   it.each([
-    ["empty text", ""],
-    ["odd hex", "0100000"],
-    ["not hex", "zz"],
-    ["a byte after the transaction", `${oneOutput("0000000000000000")}00`],
-  ])("refuses %s", (_, text) => {
-    expect(() => read_transaction(text)).toThrow();
+    ["empty text", "", "Unexpected end of buffer"],
+    ["odd hex", "0100000", "hex.decode: odd-length string (7)"],
+    ["not hex", "zz", 'Unknown letter "z"'],
+    ["a byte after the transaction", `${oneOutput("0000000000000000")}00`, "1 bytes 0 bits left"],
+  ])("refuses %s", (_, text, error) => {
+    expect(() => read_transaction(text)).toThrow(error);
   });
 
   it("refuses an amount above 21 million BTC", () => {
