@@ -101,6 +101,14 @@ export function shownLines(element: HTMLElement): string[] {
 }
 
 /**
+ * Lets the promise jobs queued so far run: a signing request's send dialog is shown in the job
+ * after its lookup ends, not within the answer that ends it.
+ */
+export async function settled(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/**
  * Answers every funding transaction request under way ("/api/tx/<txid>/hex"): with the raw hex that
  * `known` holds for its id, else as a failed request; until none is left.
  */

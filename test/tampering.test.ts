@@ -25,7 +25,7 @@ import { state } from "../src/ui/state";
 import { strict_json_parse } from "../src/util/strict-json";
 import { sendLockPin } from "../src/verify/send-controls";
 import { ACCEPT_HOLD_MS, EXPLORER_TIME_LIMIT_MS } from "../src/verify/verify-settings";
-import { answerFunding, shownLines, startTestApp, visibleDialogs } from "./app-fixture";
+import { answerFunding, settled, shownLines, startTestApp, visibleDialogs } from "./app-fixture";
 import { benignSend, flipBurst, lenientlyShown, seededSeal, spliceSearch } from "./forgery";
 import { type Row, rows, wallet } from "./tampering-rows";
 
@@ -45,7 +45,7 @@ beforeEach(() => {
 });
 
 /** Sends the request in as the desktop app would and answers the explorers from `known`. */
-function deliver(row: Row): void {
+async function deliver(row: Row): Promise<void> {
   const request = signRequest(row.send);
   const plaintext = JSON.parse(signPlaintext(request)) as { sign: Record<string, unknown> };
   const message: Record<string, unknown> = { tx: request.tx };
@@ -57,21 +57,23 @@ function deliver(row: Row): void {
     vi.advanceTimersByTime(EXPLORER_TIME_LIMIT_MS - 1);
     expect(state.ui.connectCheck.textContent).toBe("Processing...");
     expect(visibleDialogs()).toEqual(["connectCheck"]);
-    return void vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(1);
+    return settled();
   }
   const known = row.known ?? row.send.inputs;
   const addresses = [...new Set(row.send.inputs.map((u) => u.address))];
   const body = row.reply ?? shapeA(known, addresses);
   answerFunding(p, row.funding);
   worker.answer([JSON.stringify(body), worker.posted[0]]);
+  await settled();
 }
 
 const lines = () => state.tx_details.map((l) => ({ text: l.text, color: l.color }));
 const warnings = () => state.ui.sendError.textContent ?? "";
 
 describe("hostile signing requests", () => {
-  it.each(rows)("$description: $seen.kind", (row) => {
-    deliver(row);
+  it.each(rows)("$description: $seen.kind", async (row) => {
+    await deliver(row);
     const { seen } = row;
     if (seen.kind === "txError" || seen.kind === "parseError") {
       expect(visibleDialogs()).toEqual([seen.kind]);
@@ -86,9 +88,9 @@ describe("hostile signing requests", () => {
         { text: "Fee:", color: VLK_COLOR_BLACK },
         { text: seen.kind === "fee" ? seen.text : "0.00050000 BTC", color: VLK_COLOR_BLACK },
       ]);
-      expect(hashLines.every((l) => l.color === VLK_COLOR_SAFE)).toBe(true);
+      expect(hashLines.filter((l) => l.color !== VLK_COLOR_SAFE)).toEqual([]);
       if (seen.kind === "fee") return;
-      expect(hashLines.every((l) => l.color === VLK_COLOR_SAFE)).toBe(true);
+      expect(hashLines.filter((l) => l.color !== VLK_COLOR_SAFE)).toEqual([]);
       expect(state.ui.sendAddress.textContent).toBe(wallet.externalAddress);
       expect(state.ui.sendAmount.textContent).toBe("0.7");
       return;
@@ -230,7 +232,7 @@ describe("forged ciphertexts", () => {
     },
   ];
 
-  it.each(rows)("$description: $seen", ({ echoes, tx, seen }) => {
+  it.each(rows)("$description: $seen", async ({ echoes, tx, seen }) => {
     const dialogs = new Set<string>();
     for (const echo of echoes()) {
       parseData(JSON.stringify({ echo, tx }));
@@ -239,6 +241,7 @@ describe("forged ciphertexts", () => {
         const [, , spent] = wallet.utxos;
         worker.answer([JSON.stringify(shapeA([spent], [spent.address])), worker.posted[0]]);
       }
+      await settled();
       for (const d of visibleDialogs()) dialogs.add(d);
     }
     if (seen === "send") {

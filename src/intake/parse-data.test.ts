@@ -170,9 +170,15 @@ describe("echo messages", () => {
     expect(process_verify_random).toHaveBeenCalledWith("ab12");
     const sign = { meta: "m", data: [{ hash: "ab".repeat(32) }], checkpub: [] };
     parseData(echo(JSON.stringify({ sign, pin: "1234" }), { tx: "0100" }));
-    expect(process_verify_sign).toHaveBeenCalledWith(sign, "0100", "1234");
+    expect(process_verify_sign).toHaveBeenCalledWith(
+      expect.objectContaining({ pin: "1234" }),
+      "0100",
+    );
     parseData(echo(JSON.stringify({ sign }), { tx: 7 }));
-    expect(process_verify_sign).toHaveBeenLastCalledWith(sign, undefined, undefined);
+    expect(process_verify_sign).toHaveBeenLastCalledWith(
+      { meta: "m", hashes: ["ab".repeat(32)], changeKeys: [], pin: undefined, logged: sign },
+      undefined,
+    );
   });
 
   it.each([
@@ -200,14 +206,18 @@ describe("echo messages", () => {
   });
 
   it.each([
-    ["an envelope that does not open", () => JSON.stringify({ echo: "AAAA" }), "Could not parse: "],
-    ["an XPUB in capitals (not JSON)", () => echo("XPUB661"), "Dispatch failed:"],
-    ["a plaintext of JSON null", () => echo("null"), "Dispatch failed:"],
-    ["a plaintext of no known kind", () => echo('{"other":1}'), "No operation for: "],
+    [
+      "an envelope that does not open",
+      () => JSON.stringify({ echo: "AAAA" }),
+      /^Could not parse: /,
+    ],
+    ["an XPUB in capitals (not JSON)", () => echo("XPUB661"), /^Dispatch failed:/],
+    ["a plaintext of JSON null", () => echo("null"), /^Dispatch failed:/],
+    ["a plaintext of no known kind", () => echo('{"other":1}'), /^No operation for: /],
   ])("%s ends at parseError", (_n, text, line) => {
     parseData(text());
     expect(visibleDialogs()).toEqual(["parseError"]);
-    expect(lines.some((l) => l.startsWith(line))).toBe(true);
+    expect(lines).toContainEqual(expect.stringMatching(line));
     expect(lines.join("\n")).not.toContain(VKEY);
   });
 

@@ -113,7 +113,8 @@ function routeEcho(message: Json, echo: string): void {
   if (isObjectArrayOrNull(sign)) {
     const read = read_sign_request(plaintext, request as Json);
     const tx = member(message, "tx");
-    return process_verify_sign(read.sign, typeof tx === "string" ? tx : undefined, read.pin);
+    void process_verify_sign(read, typeof tx === "string" ? tx : undefined);
+    return;
   }
   log(`No operation for: ${asJson(message)}`);
   displayDialog(state.dialog.parseError);

@@ -1,19 +1,23 @@
 // Which explorer records the lookup counts for which inputs: whole outpoints where the records
 // name the output, each outpoint once, amounts read exactly, and inputs of no readable address
 // left without a balance while the others keep theirs.
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { shapeB } from "../../peer/explorers";
 import { buildTransaction, p2pkhUtxo, type Utxo } from "../../peer/wallet";
 import { simulatedWallet } from "../../peer/wallet-request";
 import { answerFunding, startTestApp } from "../../test/app-fixture";
 import type { FakePlatform } from "../platform/fake";
 import { getInputs } from "./input-balances";
-import { read_transaction } from "./transaction-read";
+import { read_transaction, type Tx } from "./transaction-read";
 import type { InputLookup } from "./transaction-view";
-import { process_verify_transaction } from "./verify-transaction";
 
-vi.mock("./verify-transaction", () => ({ process_verify_transaction: vi.fn() }));
-const handedOver = vi.mocked(process_verify_transaction);
+/** Every settled lookup, in the order they settled, with the tag it was started with. */
+let settled: { tag: unknown; result: InputLookup }[] = [];
+/** Starts a lookup of `tx` whose result is recorded under `tag`. */
+const lookUpInputs = (tx: Tx, tag?: unknown) =>
+  void getInputs(tx).then((result) => settled.push({ tag, result }));
+/** Lets every lookup settled so far be recorded. */
+const recorded = () => Promise.resolve();
 
 const wallet = simulatedWallet();
 const [a, b] = wallet.utxos; // a: output 1 of funding transaction "a"
@@ -38,15 +42,16 @@ let logged: string[];
 
 beforeEach(() => {
   ({ p, lines: logged } = startTestApp({ page: false }));
-  handedOver.mockClear();
+  settled = [];
 });
 
-function lookUp(inputs: Utxo[], reply: unknown): InputLookup {
-  getInputs(txOf(...inputs), {});
+async function lookUp(inputs: Utxo[], reply: unknown): Promise<InputLookup> {
+  lookUpInputs(txOf(...inputs));
   answerFunding(p);
   p.fake.workers[0].answer([JSON.stringify(reply), "https://x/"]);
-  expect(handedOver).toHaveBeenCalledTimes(1);
-  return handedOver.mock.calls[0][2];
+  await recorded();
+  expect(settled).toHaveLength(1);
+  return settled[0].result;
 }
 const balanceOf = (lookup: InputLookup) => lookup.inputAddresses.map((e) => [e.address, e.balance]);
 
@@ -128,8 +133,8 @@ describe("records matched against the outpoints the inputs spend", () => {
       [],
       false,
     ],
-  ] as const)("%s", (_, inputs, reply, balances, complete) => {
-    const lookup = lookUp([...inputs], reply);
+  ] as const)("%s", async (_, inputs, reply, balances, complete) => {
+    const lookup = await lookUp([...inputs], reply);
     expect(balanceOf(lookup)).toEqual(balances);
     expect(lookup.complete).toBe(complete);
   });
@@ -142,14 +147,14 @@ describe("amounts read exactly", () => {
     ["0.5", 50_000_000n],
     [0.29, 29_000_000n],
     [1e-7, 10n],
-  ])("%j gives %s satoshis", (amount, satoshis) => {
-    const lookup = lookUp([a], [recordA(a, undefined, amount)]);
+  ])("%j gives %s satoshis", async (amount, satoshis) => {
+    const lookup = await lookUp([a], [recordA(a, undefined, amount)]);
     expect(balanceOf(lookup)).toEqual([[a.address, satoshis]]);
     expect(logged).toEqual(["Got address balances. 1"]);
   });
 
-  it("leaves an input whose amount is a fraction of a satoshi without a balance, the others kept", () => {
-    const lookup = lookUp([a, b], [recordA(a, undefined, "0.290000001"), recordA(b)]);
+  it("leaves an input whose amount is a fraction of a satoshi without a balance, the others kept", async () => {
+    const lookup = await lookUp([a, b], [recordA(a, undefined, "0.290000001"), recordA(b)]);
     expect(balanceOf(lookup)).toEqual([[b.address, 50_000_000n]]);
     expect(lookup.complete).toBe(false);
     expect(logged).toEqual(["Got address balances. 1"]);
@@ -163,13 +168,14 @@ describe("inputs of no readable address", () => {
   it.each([
     ["an empty script", emptyScript],
     ["a bare redeem script", bareRedeem],
-  ])("%s only leaves that input without a balance", (_, odd) => {
-    getInputs(txOf(a, odd), {});
+  ])("%s only leaves that input without a balance", async (_, odd) => {
+    lookUpInputs(txOf(a, odd));
     answerFunding(p);
     const worker = p.fake.workers[0];
     expect(worker.posted[0]).toBe(`https://explorer1.velkor2fa.net/api/addrs/${a.address}/utxo`);
     worker.answer([JSON.stringify([recordA(a), recordA(b)]), "https://x/"]);
-    const lookup = handedOver.mock.calls[0][2];
+    await recorded();
+    const lookup = settled[0].result;
     expect(balanceOf(lookup)).toEqual([[a.address, 29_000_000n]]);
     expect(lookup.complete).toBe(false);
     expect(logged).toEqual(["Got address balances. 1"]);

@@ -7,13 +7,17 @@ import { simulatedWallet } from "../../peer/wallet-request";
 import { answerFunding, startTestApp } from "../../test/app-fixture";
 import type { FakePlatform } from "../platform/fake";
 import { getInputs } from "./input-balances";
-import { read_transaction } from "./transaction-read";
+import { read_transaction, type Tx } from "./transaction-read";
 import type { InputLookup } from "./transaction-view";
 import { EXPLORER_TIME_LIMIT_MS } from "./verify-settings";
-import { process_verify_transaction } from "./verify-transaction";
 
-vi.mock("./verify-transaction", () => ({ process_verify_transaction: vi.fn() }));
-const handedOver = vi.mocked(process_verify_transaction);
+/** Every settled lookup, in the order they settled, with the tag it was started with. */
+let settled: { tag: unknown; result: InputLookup }[] = [];
+/** Starts a lookup of `tx` whose result is recorded under `tag`. */
+const lookUpInputs = (tx: Tx, tag?: unknown) =>
+  void getInputs(tx).then((result) => settled.push({ tag, result }));
+/** Lets every lookup settled so far be recorded. */
+const recorded = () => Promise.resolve();
 
 const wallet = simulatedWallet();
 const [a, b, c] = wallet.utxos;
@@ -29,7 +33,7 @@ let logged: string[];
 
 beforeEach(() => {
   ({ p, lines: logged } = startTestApp({ page: false }));
-  handedOver.mockClear();
+  settled = [];
 });
 
 const reply = (body: unknown): [string, string] => [
@@ -39,22 +43,21 @@ const reply = (body: unknown): [string, string] => [
 /** The workers of the balance requests, apart from those asking for funding transactions. */
 const balanceWorkers = () =>
   p.fake.workers.filter((w) => !w.posted.some((url) => url.includes("/api/tx/")));
-/** Every call of process_verify_transaction: its balances and whether they are complete. */
-const calls = () =>
-  handedOver.mock.calls.map((call) => {
-    const { inputAddresses, complete } = call[2] as InputLookup;
-    return { inputAddresses, complete };
-  });
-const only = () => {
-  expect(calls()).toHaveLength(1);
-  return calls()[0];
+/** Every settled lookup: its balances and whether they are complete. */
+const calls = async () => {
+  await recorded();
+  return settled.map(({ result: { inputAddresses, complete } }) => ({ inputAddresses, complete }));
+};
+const only = async () => {
+  const all = await calls();
+  expect(all).toHaveLength(1);
+  return all[0];
 };
 
 describe("getInputs", () => {
-  it("asks the three explorers once per distinct input address, in order", () => {
-    const sign = { data: [] };
+  it("asks the three explorers once per distinct input address, in order", async () => {
     const tx = txOf(a, b, a2);
-    getInputs(tx, sign);
+    lookUpInputs(tx);
     answerFunding(p);
     const list = `${a.address},${b.address}`;
     expect(p.fake.workers[0].posted).toEqual([
@@ -62,30 +65,30 @@ describe("getInputs", () => {
       `https://explorer2.velkor2fa.net/api/addrs/${list}/utxo`,
       `https://explorer3.velkor2fa.net/api/v1/address/unspent/${list}`,
     ]);
-    expect(calls()).toHaveLength(0);
+    expect(await calls()).toHaveLength(0);
     p.fake.workers[0].answer(reply(shapeA(wallet.utxos.concat(a2), [a.address, b.address])));
-    expect(handedOver.mock.calls[0].slice(0, 2)).toEqual([tx, sign]);
+    expect(await calls()).toHaveLength(1);
   });
 
   it.each([
     ["explorer 1 answers first", [reply(shapeA([a], [a.address])), undefined, reply("[]")], 1],
     ["one failure, then shape B", [undefined, reply(shapeB([a], [a.address])), reply("[]")], 1],
     ["two failures end it", [undefined, undefined, reply(shapeA([a], [a.address]))], 0],
-  ])("%s", (_, answers, entries) => {
-    getInputs(txOf(a), {});
+  ])("%s", async (_, answers, entries) => {
+    lookUpInputs(txOf(a));
     answerFunding(p);
     const worker = p.fake.workers[0];
     for (const answer of answers) {
       worker.answer(answer);
       worker.stopped = false; // let the later answers through: the lookup must ignore them
     }
-    const { inputAddresses, complete } = only();
+    const { inputAddresses, complete } = await only();
     expect(inputAddresses).toHaveLength(entries);
     expect(complete).toBe(entries === 1);
   });
 
-  it("stops its worker when it ends, and logs why", () => {
-    getInputs(txOf(a), {});
+  it("stops its worker when it ends, and logs why", async () => {
+    lookUpInputs(txOf(a));
     answerFunding(p);
     p.fake.workers[0].answer(undefined);
     expect(p.fake.workers[0].stopped).toBe(false);
@@ -118,25 +121,25 @@ describe("getInputs", () => {
     ["an object without data", { status: "ok" }, "Got address balances. 0"],
     ["a JSON text", '"text"', "Got address balances. 0"],
     ["a JSON number", "5", "Got address balances. 0"],
-  ])("takes %s as the reply and ends", (_, body, line) => {
-    getInputs(txOf(a), {});
+  ])("takes %s as the reply and ends", async (_, body, line) => {
+    lookUpInputs(txOf(a));
     answerFunding(p);
     p.fake.workers[0].answer(reply(body));
-    expect(only()).toEqual({ inputAddresses: [], complete: false });
+    expect(await only()).toEqual({ inputAddresses: [], complete: false });
     expect(logged).toEqual([line]);
   });
 
-  it("keeps the balances matched before a fault in the reply, as incomplete", () => {
-    getInputs(txOf(a, b), {});
+  it("keeps the balances matched before a fault in the reply, as incomplete", async () => {
+    lookUpInputs(txOf(a, b));
     answerFunding(p);
     const records = shapeA([a, b], [a.address, b.address]) as unknown[];
     p.fake.workers[0].answer(reply([records[0], null, records[1]]));
-    expect(only().inputAddresses.map((e) => e.address)).toEqual([a.address]);
-    expect(only().complete).toBe(false);
+    expect((await only()).inputAddresses.map((e) => e.address)).toEqual([a.address]);
+    expect((await only()).complete).toBe(false);
   });
 
-  it("matches records by transaction id and address, adding up per address", () => {
-    getInputs(txOf(a, a2, b), {});
+  it("matches records by transaction id and address, adding up per address", async () => {
+    lookUpInputs(txOf(a, a2, b));
     answerFunding(p);
     p.fake.workers[0].answer(
       reply([
@@ -148,7 +151,7 @@ describe("getInputs", () => {
         7,
       ]),
     );
-    expect(only()).toEqual({
+    expect(await only()).toEqual({
       inputAddresses: [
         { address: a.address, balance: 79_000_000n, txid: a.txid },
         { address: b.address, balance: 50_000_000n, txid: b.txid },
@@ -157,71 +160,74 @@ describe("getInputs", () => {
     });
   });
 
-  it("is incomplete when an input's previous transaction is not reported", () => {
-    getInputs(txOf(a, b), {});
+  it("is incomplete when an input's previous transaction is not reported", async () => {
+    lookUpInputs(txOf(a, b));
     answerFunding(p);
     p.fake.workers[0].answer(reply(shapeB([a], [a.address, b.address])));
-    expect(only().inputAddresses).toHaveLength(1);
-    expect(only().complete).toBe(false);
+    expect((await only()).inputAddresses).toHaveLength(1);
+    expect((await only()).complete).toBe(false);
   });
 
   it.each([
     ["one address record", shapeB([a], [a.address]), [a.address]],
     ["a list of address records", shapeB([b, a], [b.address, a.address]), [b.address, a.address]],
-  ])("reads shape B with %s", (_, body, addresses) => {
-    getInputs(txOf(a, b), {});
+  ])("reads shape B with %s", async (_, body, addresses) => {
+    lookUpInputs(txOf(a, b));
     answerFunding(p);
     p.fake.workers[0].answer(reply(body));
-    expect(only().inputAddresses.map((e) => e.address)).toEqual(addresses);
+    expect((await only()).inputAddresses.map((e) => e.address)).toEqual(addresses);
   });
 
-  it("hands over exactly once, whatever the order and kind of the three answers", () => {
+  it("hands over exactly once, whatever the order and kind of the three answers", async () => {
     const kinds = [undefined, reply(shapeA([a], [a.address])), reply("{")];
     for (const x of kinds) {
       for (const y of kinds) {
         for (const z of kinds) {
-          handedOver.mockClear();
-          getInputs(txOf(a), {});
+          settled = [];
+          lookUpInputs(txOf(a));
           answerFunding(p);
           const worker = balanceWorkers().at(-1)!;
           for (const answer of [x, y, z]) {
             worker.answer(answer);
             worker.stopped = false;
           }
-          expect(calls()).toHaveLength(1);
+          expect(await calls()).toHaveLength(1);
         }
       }
     }
   });
 
-  it("keeps the balances of two lookups under way at once apart", () => {
-    getInputs(txOf(a), { n: 1 });
+  it("keeps the balances of two lookups under way at once apart", async () => {
+    lookUpInputs(txOf(a), { n: 1 });
     answerFunding(p);
-    getInputs(txOf(b), { n: 2 });
+    lookUpInputs(txOf(b), { n: 2 });
     answerFunding(p);
     balanceWorkers()[1].answer(reply(shapeA([b], [b.address])));
     balanceWorkers()[0].answer(reply(shapeA([a, b], [a.address, b.address])));
     expect(
-      handedOver.mock.calls.map((call) => [call[1], call[2].inputAddresses.map((e) => e.address)]),
+      (await recorded(), settled).map(({ tag, result }) => ({
+        tag,
+        addresses: result.inputAddresses.map((e) => e.address),
+      })),
     ).toEqual([
-      [{ n: 2 }, [b.address]],
-      [{ n: 1 }, [a.address]],
+      { tag: { n: 2 }, addresses: [b.address] },
+      { tag: { n: 1 }, addresses: [a.address] },
     ]);
   });
 
-  it("asks nothing when no input has an address, and hands over at once, incomplete", () => {
+  it("asks nothing when no input has an address, and hands over at once, incomplete", async () => {
     const tx = txOf(a);
     tx.inputs[0].script = Uint8Array.from([0x51]);
-    getInputs(tx, {});
+    lookUpInputs(tx);
     answerFunding(p);
-    expect(only()).toEqual({ inputAddresses: [], complete: false });
+    expect(await only()).toEqual({ inputAddresses: [], complete: false });
     expect(p.fake.workers[0]).toMatchObject({ posted: [], stopped: true });
   });
 
-  it("hands a transaction without inputs over at once, with nothing missing", () => {
-    getInputs({ version: 1, inputs: [], outputs: [], lockTime: 0 }, {});
+  it("hands a transaction without inputs over at once, with nothing missing", async () => {
+    lookUpInputs({ version: 1, inputs: [], outputs: [], lockTime: 0 });
     answerFunding(p);
-    expect(only()).toEqual({ inputAddresses: [], complete: true });
+    expect(await only()).toEqual({ inputAddresses: [], complete: true });
     expect(p.fake.workers[0]).toMatchObject({ posted: [], stopped: true });
   });
 });
@@ -232,29 +238,29 @@ describe("the time limit on the explorers' requests", () => {
   it.each([
     ["all three hang", []],
     ["one fails, two hang", [undefined]],
-  ])("%s: handed over without balances once the limit has passed", (_, answers) => {
-    getInputs(txOf(a), {});
+  ])("%s: handed over without balances once the limit has passed", async (_, answers) => {
+    lookUpInputs(txOf(a));
     answerFunding(p);
     const worker = p.fake.workers[0];
     for (const answer of answers) worker.answer(answer);
     vi.advanceTimersByTime(EXPLORER_TIME_LIMIT_MS - 1);
-    expect(calls()).toHaveLength(0);
+    expect(await calls()).toHaveLength(0);
     vi.advanceTimersByTime(1);
-    expect(only()).toEqual({ inputAddresses: [], complete: false });
+    expect(await only()).toEqual({ inputAddresses: [], complete: false });
     expect(worker.stopped).toBe(true);
     expect(logged).toEqual(["Error: could not get address balances."]);
     worker.stopped = false; // a reply after the limit comes too late
     worker.answer(reply(shapeA([a], [a.address])));
-    expect(calls()).toHaveLength(1);
+    expect(await calls()).toHaveLength(1);
   });
 
-  it("takes a reply just inside the limit, and the limit then changes nothing", () => {
-    getInputs(txOf(a), {});
+  it("takes a reply just inside the limit, and the limit then changes nothing", async () => {
+    lookUpInputs(txOf(a));
     answerFunding(p);
     vi.advanceTimersByTime(EXPLORER_TIME_LIMIT_MS - 1);
     p.fake.workers[0].answer(reply(shapeA([a], [a.address])));
     vi.advanceTimersByTime(EXPLORER_TIME_LIMIT_MS);
-    expect(only().complete).toBe(true);
+    expect((await only()).complete).toBe(true);
     expect(logged).toEqual(["Got address balances. 1"]);
   });
 });

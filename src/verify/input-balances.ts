@@ -1,11 +1,10 @@
 // The input balance lookup: three explorers asked at once through one worker for the unspent
 // outputs of the input addresses; the first good reply decides, two failed requests end it, and
 // a request still unanswered after EXPLORER_TIME_LIMIT_MS has failed.
-// Each lookup keeps its own list of balances and hands it on, so two lookups under way at once
-// never show each other's balances.
+// Each lookup keeps its own list of balances and settles its own promise with them, so two
+// lookups under way at once never show each other's balances.
 
 import { platform, type WorkerHandle } from "../platform";
-import { dispatchFailure } from "../ui/dispatch-failure";
 import { log } from "../ui/log";
 import { strict_json_parse } from "../util/strict-json";
 import {
@@ -17,9 +16,8 @@ import {
 import { type ProvenInputs, prove_inputs } from "./input-proofs";
 import { input_address } from "./script-address";
 import type { Tx } from "./transaction-read";
-import type { InputBalance, SignObject } from "./transaction-view";
+import type { InputBalance, InputLookup } from "./transaction-view";
 import { EXPLORER_TIME_LIMIT_MS, EXPLORERS } from "./verify-settings";
-import { process_verify_transaction } from "./verify-transaction";
 
 const FAILURE_LIMIT = 2;
 
@@ -32,7 +30,6 @@ interface InputEntry {
 
 interface Lookup {
   transaction: Tx;
-  sign: SignObject;
   worker: WorkerHandle | undefined;
   failures: number;
   ended: boolean;
@@ -40,7 +37,8 @@ interface Lookup {
   complete: boolean | undefined;
   /** The inputs' proven outputs; undefined while the funding transactions are asked for. */
   proven: ProvenInputs | undefined;
-  handedOver: boolean;
+  /** Settles the lookup's promise; called once, when both the balances and the proofs are in. */
+  settle: ((result: InputLookup) => void) | undefined;
   inputs: InputEntry[];
   balances: InputBalance[];
   /**
@@ -124,18 +122,10 @@ function end(lookup: Lookup, complete: boolean): void {
 }
 
 function handOver(lookup: Lookup): void {
-  if (lookup.complete === undefined || lookup.proven === undefined || lookup.handedOver) return;
-  lookup.handedOver = true;
-  try {
-    process_verify_transaction(lookup.transaction, lookup.sign, {
-      inputAddresses: lookup.balances,
-      complete: lookup.complete,
-      proven: lookup.proven,
-    });
-  } catch (error) {
-    // Not a failure of the lookup: the verification's own, shown like a dispatch failure.
-    dispatchFailure(error);
-  }
+  const { complete, proven, settle } = lookup;
+  if (complete === undefined || proven === undefined || settle === undefined) return;
+  lookup.settle = undefined;
+  settle({ inputAddresses: lookup.balances, complete, proven });
 }
 
 function takeReply(lookup: Lookup, body: string): void {
@@ -173,21 +163,26 @@ function limitTime(lookup: Lookup): void {
   }, EXPLORER_TIME_LIMIT_MS);
 }
 
-/** Starts one lookup; it ends in exactly one call of `process_verify_transaction`. */
-export function getInputs(transaction: Tx, sign: SignObject): void {
-  const lookup: Lookup = {
-    transaction,
-    sign,
-    worker: undefined,
-    failures: 0,
-    ended: false,
-    inputs: [],
-    balances: [],
-    found: new Set(),
-    complete: undefined,
-    proven: undefined,
-    handedOver: false,
-  };
+/** Looks up the balances of `transaction`'s inputs; the promise never rejects. */
+export function getInputs(transaction: Tx): Promise<InputLookup> {
+  return new Promise((settle) => {
+    start({
+      transaction,
+      worker: undefined,
+      failures: 0,
+      ended: false,
+      inputs: [],
+      balances: [],
+      found: new Set(),
+      complete: undefined,
+      proven: undefined,
+      settle,
+    });
+  });
+}
+
+function start(lookup: Lookup): void {
+  const { transaction } = lookup;
   try {
     lookup.worker = platform().worker.startGetData();
     prove_inputs(transaction, (proven) => {

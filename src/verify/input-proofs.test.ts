@@ -14,6 +14,7 @@ import {
   walletKey,
 } from "../../peer/wallet";
 import { startTestApp, visibleDialogs } from "../../test/app-fixture";
+import { readSign } from "../../test/sign-requests";
 import type { FakePlatform } from "../platform/fake";
 import { state } from "../ui/state";
 import { forget_funding } from "./funding-proof";
@@ -32,6 +33,8 @@ const other = fundingTransaction("proof/b", [{ key: me, satoshis: 7_000 }]);
 const [ten, fifth] = [funding.utxo(me, 1), funding.utxo(me, 2)];
 
 let p: FakePlatform;
+/** Settles once the last request's send dialog is shown. */
+let shown: Promise<void> | undefined;
 
 beforeEach(() => {
   forget_funding();
@@ -48,7 +51,7 @@ function request(inputs: Utxo[], fee: number): void {
     data: hashes.map((hash) => ({ hash })),
     checkpub: [],
   };
-  process_verify_sign(sign, tx.toHex(), "1234");
+  shown = process_verify_sign(readSign(sign, "1234"), tx.toHex());
 }
 
 const isProof = (url: string) => /\/api\/tx\/\w+\/hex$/.test(url);
@@ -78,10 +81,11 @@ const fee = () => state.ui.sendFee.textContent;
 const warnings = () => state.ui.sendError.textContent;
 
 describe("input amounts proven by their funding transactions", () => {
-  it("every input proven: the fee from the transactions, said on the first screen and in Details", () => {
+  it("every input proven: the fee from the transactions, said on the first screen and in Details", async () => {
     request([ten, fifth], 10_000);
     answerProofs(honest);
     answerBalances(shapeA([ten, fifth], [ten.address]));
+    await shown;
     expect(visibleDialogs()).toEqual(["send"]);
     expect(fee()).toBe(`Fee: 0.00010000 BTC, 0.00% of the amount sent${PROVEN_NOTE}`);
     expect(warnings()).toBe("");
@@ -91,15 +95,16 @@ describe("input amounts proven by their funding transactions", () => {
     expect(asked).toEqual([`https://explorer1.velkor2fa.net/api/tx/${funding.txid}/hex`]);
   });
 
-  it("an explorer's balance that the funding transaction contradicts is warned of; the fee stays proven", () => {
+  it("an explorer's balance that the funding transaction contradicts is warned of; the fee stays proven", async () => {
     request([ten], 10_000);
     answerProofs(honest);
     answerBalances(shapeA([{ ...ten, satoshis: 20_000 }], [ten.address]));
+    await shown;
     expect(warnings()).toBe(EXPLORER_LIED_WARNING);
     expect(fee()).toContain("Fee: 0.00010000 BTC");
   });
 
-  it("a desktop's crafted input script cannot make an explorer's small record the amount", () => {
+  it("a desktop's crafted input script cannot make an explorer's small record the amount", async () => {
     // The input's script is OP_0 and a push of the wallet's own output script: the balance lookup
     // asks for the P2SH address of that script, whose record (with no output index) says 0.0001.
     const crafted = {
@@ -111,6 +116,7 @@ describe("input amounts proven by their funding transactions", () => {
     answerProofs(honest);
     const asked = new URL(p.fake.workers[0].posted[0]).pathname.split("/")[3];
     answerBalances([{ address: asked, txid: ten.txid, amount: 0.0001 }]);
+    await shown;
     expect(fee()).toBe(`Fee: 9.99991000 BTC, 11111011.11% of the amount sent${PROVEN_NOTE}`);
     expect(warnings()).toContain("WARNING: The fee is above 0.005 BTC.");
   });
@@ -128,35 +134,38 @@ describe("input amounts proven by their funding transactions", () => {
       "explorers 1 and 2 fail",
       (url, txid) => (url.includes("explorer3") ? honest(url, txid) : undefined),
     ],
-  ])("%s: the next explorer's transaction proves it", (_n, give) => {
+  ])("%s: the next explorer's transaction proves it", async (_n, give) => {
     request([ten], 10_000);
     answerProofs(give);
     answerBalances(shapeA([ten], [ten.address]));
+    await shown;
     expect(fee()).toContain(PROVEN_NOTE);
   });
 
-  it("an explorer that hangs is given up after its share of the time; the next one proves it", () => {
+  it("an explorer that hangs is given up after its share of the time; the next one proves it", async () => {
     request([ten], 10_000);
     answerProofs((url, txid) => (url.includes("explorer1") ? "hang" : honest(url, txid)));
     answerBalances(shapeA([ten], [ten.address]));
     expect(visibleDialogs()).toEqual(["connectCheck"]);
     vi.advanceTimersByTime(PROOF_REQUEST_LIMIT_MS);
     answerProofs(honest);
+    await shown;
     expect(fee()).toContain(PROVEN_NOTE);
   });
 
-  it("an input index beyond the funding transaction's outputs is not proven: the balance lookup decides", () => {
+  it("an input index beyond the funding transaction's outputs is not proven: the balance lookup decides", async () => {
     const beyond = { ...other.utxo(me, 0), vout: 3 };
     request([ten, beyond], 10_000);
     answerProofs(honest);
     answerBalances(shapeA([ten, beyond], [ten.address]));
+    await shown;
     expect(fee()).not.toContain(PROVEN_NOTE);
     expect(state.tx_details.map((l) => l.text)).toContain(
       `Not checked against its funding transaction: ${other.txid}:3`,
     );
   });
 
-  it("100 inputs: each funding transaction asked for once, a few at a time, all proven", () => {
+  it("100 inputs: each funding transaction asked for once, a few at a time, all proven", async () => {
     const fundings = Array.from({ length: 100 }, (_, i) =>
       fundingTransaction(`proof/many/${i}`, [{ key: me, satoshis: 100_000 + i }]),
     );
@@ -171,6 +180,7 @@ describe("input amounts proven by their funding transactions", () => {
       return byId.get(txid);
     });
     answerBalances([]);
+    await shown;
     expect(most).toBe(PROOF_WORKERS);
     expect(p.fake.workers.flatMap((w) => w.posted).filter(isProof)).toHaveLength(100);
     expect(fee()).toContain(PROVEN_NOTE);

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { buildTransaction, p2pkhOf } from "../../peer/wallet";
 import { simulatedWallet } from "../../peer/wallet-request";
 import { shownLines, startTestApp } from "../../test/app-fixture";
+import { type GivenSign, signAsGiven } from "../../test/sign-requests";
 import { VLK_COLOR_DANGER, VLK_COLOR_SAFE, VLK_COLOR_WARN } from "../ui/constants";
 import { state } from "../ui/state";
 import { read_transaction } from "./transaction-read";
@@ -29,12 +30,16 @@ const exact = (outputs: [string, number][]): InputLookup => ({
 const text = (key: "sendAmount" | "sendError" | "sendCount") => state.ui[key].textContent;
 
 /** A transaction paying `outputs` (to, satoshis) from utxo A, shown with `sign`. */
-function show(outputs: [string, number][], sign: Record<string, unknown>, inputs = exact(outputs)) {
+function show(outputs: [string, number][], sign: GivenSign, inputs = exact(outputs)) {
   const tx = buildTransaction(
     [utxoA],
     outputs.map(([to, satoshis]) => ({ to, satoshis })),
   );
-  process_verify_transaction(read_transaction(tx.toHex()), { checkpub, data: [], ...sign }, inputs);
+  process_verify_transaction(
+    read_transaction(tx.toHex()),
+    signAsGiven({ checkpub, data: [], ...sign }),
+    inputs,
+  );
 }
 
 beforeEach(() => {

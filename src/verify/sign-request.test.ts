@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { signPlaintext, simulatedWallet, standardSend } from "../../peer/wallet-request";
 import { strict_json_parse } from "../util/strict-json";
+import { read_checkpub } from "./change-outputs";
 import { read_sign_request } from "./sign-request";
 
 const honest = signPlaintext(standardSend(simulatedWallet(), "4321"), { topLevelPin: "8642" });
@@ -24,10 +25,19 @@ const read = (plaintext: string) =>
   read_sign_request(plaintext, strict_json_parse(plaintext) as Record<string, unknown>);
 
 describe("read_sign_request", () => {
-  it("reads the device's request: sign as sealed, the top-level pin beside it", () => {
-    const { sign, pin } = read(honest);
-    expect(sign).toEqual(JSON.parse(honest).sign);
-    expect(pin).toBe("8642");
+  it("reads the device's request: its hashes, keys and digest, the top-level pin first", () => {
+    const { sign } = JSON.parse(honest);
+    const { pin: _pin, ...logged } = sign;
+    expect(read(honest)).toEqual({
+      meta: sign.meta,
+      hashes: sign.data.map((entry: { hash: string }) => entry.hash),
+      changeKeys: read_checkpub(sign.checkpub),
+      pin: "8642",
+      logged,
+    });
+    const withoutTopPin = changed(["pin"], DELETE);
+    expect(read(withoutTopPin).pin).toBe(sign.pin);
+    expect(read(changed(["sign", "meta"], 5)).meta).toBeUndefined();
   });
 
   it.each<[string, Path, unknown]>([

@@ -5,8 +5,7 @@
 // each in its form and none twice, leaves such a random block nowhere to hide: a forgery fails
 // here with certainty or with a chance far below 1e-15 per try.
 import { isJsonObject } from "../util/json-object";
-import { read_checkpub } from "./change-outputs";
-import type { SignObject } from "./transaction-view";
+import { type ChangeKey, read_checkpub } from "./change-outputs";
 
 const REQUEST_MEMBERS = new Set(["sign", "pin"]);
 const SIGN_MEMBERS = new Set(["meta", "data", "checkpub", "pin"]);
@@ -17,10 +16,18 @@ const HASH = /^[0-9a-fA-F]{64}$/;
 // opening turns into U+FFFD.
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
-export interface SignRequestRead {
-  sign: SignObject;
-  /** The request's top-level `pin`, which takes the place of `pin` of `sign`. */
+/** A signing request once read: every member the verification uses, each in its form. */
+export interface SignRequest {
+  /** `meta` when a text: the digest of the message's `tx`, or the transaction itself without one. */
+  meta: string | undefined;
+  /** The hashes the device is asked to sign, in the request's order. */
+  hashes: string[];
+  /** The keys whose addresses count as change. */
+  changeKeys: ChangeKey[];
+  /** The lock PIN: the request's top-level `pin`, else `pin` of `sign`. */
   pin: string | undefined;
+  /** `sign` as received less its PIN, for the log. */
+  logged: Record<string, unknown>;
 }
 
 function onlyListed(value: Record<string, unknown>, listed: ReadonlySet<string>, what: string) {
@@ -35,19 +42,20 @@ function optionalText(value: unknown, what: string): string | undefined {
   return value;
 }
 
-function readData(data: unknown): void {
+function readData(data: unknown): string[] {
   if (!Array.isArray(data)) throw new TypeError("data must be a list");
   // Nothing to sign leaves nothing for the phone to check.
   if (data.length === 0) throw new RangeError("data lists no hash to sign");
-  data.forEach((entry: unknown, i) => {
+  return data.map((entry: unknown, i) => {
     // Other members of an entry are not read; the whole text's checks still cover them.
     if (!isJsonObject(entry) || typeof entry.hash !== "string" || !HASH.test(entry.hash)) {
       throw new TypeError(`data[${i}].hash must be 64 hex digits`);
     }
+    return entry.hash;
   });
 }
 
-function readCheckpub(checkpub: unknown): void {
+function readCheckpub(checkpub: unknown): ChangeKey[] {
   if (!Array.isArray(checkpub)) throw new TypeError("checkpub must be a list");
   checkpub.forEach((entry: unknown, i) => {
     if (!isJsonObject(entry)) throw new TypeError(`checkpub[${i}] must be a JSON object`);
@@ -56,7 +64,7 @@ function readCheckpub(checkpub: unknown): void {
       throw new TypeError(`checkpub[${i}].present must be true or false`);
     }
   });
-  read_checkpub(checkpub); // throws for a key that is not a point on the curve
+  return read_checkpub(checkpub); // throws for a key that is not a point on the curve
 }
 
 /**
@@ -67,7 +75,7 @@ function readCheckpub(checkpub: unknown): void {
 export function read_sign_request(
   plaintext: string,
   request: Record<string, unknown>,
-): SignRequestRead {
+): SignRequest {
   if (!PRINTABLE_ASCII.test(plaintext)) {
     throw new TypeError("signing request holds a character that is not printable ASCII");
   }
@@ -76,8 +84,15 @@ export function read_sign_request(
   const sign = request.sign;
   if (!isJsonObject(sign)) throw new TypeError("sign must be a JSON object");
   onlyListed(sign, SIGN_MEMBERS, "sign");
-  optionalText(sign.pin, "sign.pin");
-  readData(sign.data);
-  readCheckpub(sign.checkpub);
-  return { sign, pin };
+  const signPin = optionalText(sign.pin, "sign.pin");
+  const hashes = readData(sign.data);
+  const changeKeys = readCheckpub(sign.checkpub);
+  const { pin: _secret, ...logged } = sign;
+  return {
+    meta: typeof sign.meta === "string" ? sign.meta : undefined,
+    hashes,
+    changeKeys,
+    pin: pin ?? signPin,
+    logged,
+  };
 }

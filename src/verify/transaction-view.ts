@@ -3,7 +3,7 @@
 import { VLK_COLOR_BLACK, VLK_COLOR_DANGER, VLK_COLOR_SAFE, VLK_COLOR_WARN } from "../ui/constants";
 import type { RichLine } from "../ui/state";
 import { satoshi_amount_text, satoshi_fixed8 } from "./amount-text";
-import { change_test, read_checkpub } from "./change-outputs";
+import { type ChangeKey, change_test } from "./change-outputs";
 import {
   EXPLORER_LIED_WARNING,
   type InputLookup,
@@ -12,6 +12,7 @@ import {
 } from "./input-amounts";
 import { output_address } from "./script-address";
 import { sighash_candidates } from "./sighash-candidates";
+import type { SignRequest } from "./sign-request";
 import type { Tx } from "./transaction-read";
 import { FEE_SHARE_WARN_PERCENT, WARNFEE } from "./verify-settings";
 
@@ -33,9 +34,6 @@ export function recipients_warning(recipients: readonly Recipient[]): string {
     : `WARNING: This payment goes to one address in ${recipients.length} outputs.`;
 }
 
-/** The `sign` object of a signing request, with any top-level `pin` already in it. */
-export type SignObject = Record<string, unknown>;
-
 export type { InputBalance, InputLookup } from "./input-amounts";
 
 /** An external output: what it pays to and its satoshis. */
@@ -55,7 +53,7 @@ export interface TransactionView {
   fee: bigint | undefined;
   /** Whether every input's amount was checked against its funding transaction. */
   inputsProven: boolean;
-  /** The lock PIN when `pin` of sign is a text (the empty text included). */
+  /** The lock PIN when the request gives one (the empty text included). */
   lockPin: string | undefined;
   warnings: string[];
 }
@@ -69,8 +67,8 @@ interface Outputs {
   recipients: Recipient[];
 }
 
-function outputLines(tx: Tx, checkpub: unknown): Outputs {
-  const isChange = change_test(read_checkpub(checkpub));
+function outputLines(tx: Tx, changeKeys: readonly ChangeKey[]): Outputs {
+  const isChange = change_test(changeKeys);
   const out: Outputs = {
     lines: [],
     totalOut: 0n,
@@ -131,13 +129,7 @@ function fee_above_share(fee: bigint, sent: bigint): boolean {
 }
 
 /** Hash lines, and whether any hash matched no candidate. */
-function hashLines(tx: Tx, data: unknown): { lines: RichLine[]; unknown: boolean } {
-  if (!Array.isArray(data)) throw new TypeError("data must be a list");
-  const hashes = data.map((entry: unknown, i) => {
-    const hash = (entry as { hash?: unknown } | null)?.hash;
-    if (typeof hash !== "string") throw new TypeError(`data[${i}].hash must be a text`);
-    return hash;
-  });
+function hashLines(tx: Tx, hashes: readonly string[]): { lines: RichLine[]; unknown: boolean } {
   const candidates = sighash_candidates(tx);
   const lines = hashes.map((hash) =>
     candidates.has(hash)
@@ -148,12 +140,16 @@ function hashLines(tx: Tx, data: unknown): { lines: RichLine[]; unknown: boolean
 }
 
 /** Throws for a request that cannot be verified in full. */
-export function transaction_view(tx: Tx, sign: SignObject, inputs: InputLookup): TransactionView {
-  const outputs = outputLines(tx, sign.checkpub);
+export function transaction_view(
+  tx: Tx,
+  request: SignRequest,
+  inputs: InputLookup,
+): TransactionView {
+  const outputs = outputLines(tx, request.changeKeys);
   // In whole satoshis: float sums of BTC make a complete transaction's fee a hair below 0.
   const ins = input_amounts(tx, inputs);
   const fee = ins.totalIn - outputs.totalOut;
-  const hashes = hashLines(tx, sign.data);
+  const hashes = hashLines(tx, request.hashes);
   const known = ins.complete && fee >= 0n;
   const warnings = known ? feeWarnings(fee, outputs.externalAmount) : [FEE_WARNING];
   if (ins.contradicted) warnings.push(EXPLORER_LIED_WARNING);
@@ -179,7 +175,7 @@ export function transaction_view(tx: Tx, sign: SignObject, inputs: InputLookup):
     externalAmount: outputs.externalAmount,
     fee: known ? fee : undefined,
     inputsProven: ins.proven,
-    lockPin: typeof sign.pin === "string" ? sign.pin : undefined,
+    lockPin: request.pin,
     warnings,
   };
 }

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { buildTransaction, p2pkhOf, type Utxo } from "../../peer/wallet";
 import { simulatedWallet, standardSend } from "../../peer/wallet-request";
 import { startTestApp } from "../../test/app-fixture";
+import { type GivenSign, readSign, signAsGiven } from "../../test/sign-requests";
 import { VLK_COLOR_BLACK, VLK_COLOR_DANGER, VLK_COLOR_SAFE, VLK_COLOR_WARN } from "../ui/constants";
 import { state } from "../ui/state";
 import { read_transaction } from "./transaction-read";
@@ -26,12 +27,16 @@ const lines = () => state.tx_details.map((l) => [l.text, l.color]);
 const text = (key: "sendAmount" | "sendAddress" | "sendError") => state.ui[key].textContent;
 
 /** A transaction paying `outputs` (to, satoshis) from utxo A, shown with `sign`. */
-function show(outputs: [string, number][], sign: Record<string, unknown>, inputs = balances()) {
+function show(outputs: [string, number][], sign: GivenSign, inputs = balances()) {
   const tx = buildTransaction(
     [utxoA],
     outputs.map(([to, satoshis]) => ({ to, satoshis })),
   );
-  process_verify_transaction(read_transaction(tx.toHex()), { checkpub, data: [], ...sign }, inputs);
+  process_verify_transaction(
+    read_transaction(tx.toHex()),
+    signAsGiven({ checkpub, data: [], ...sign }),
+    inputs,
+  );
 }
 
 let logLines: string[];
@@ -50,7 +55,7 @@ describe("process_verify_transaction", () => {
       pin: r.pin,
     };
     const inputs = balances([utxoA, 29_000_000], [utxoB, 50_000_000]);
-    process_verify_transaction(read_transaction(r.tx), sign, inputs);
+    process_verify_transaction(read_transaction(r.tx), signAsGiven(sign), inputs);
     expect(state.dialog.send.hidden).toBe(false);
     expect([text("sendAmount"), text("sendAddress"), text("sendError")]).toEqual([
       "0.7",
@@ -140,7 +145,7 @@ describe("process_verify_transaction", () => {
       ],
     );
     const inputs = balances(...ins.map((sat, i): [Utxo, number] => [wallet.utxos[i], sat]));
-    process_verify_transaction(read_transaction(tx.toHex()), { checkpub, data: [] }, inputs);
+    process_verify_transaction(read_transaction(tx.toHex()), signAsGiven({ checkpub }), inputs);
     expect(state.tx_details.slice(0, 2)).toEqual([
       { text: "Fee:", color },
       { text: fee, color },
@@ -207,11 +212,10 @@ describe("process_verify_transaction", () => {
     const r = standardSend(wallet);
     const upper = r.hashes[0].toUpperCase();
     const data = [r.hashes[0], upper, "00".repeat(32), "abc"].map((hash) => ({ hash }));
-    process_verify_transaction(
-      read_transaction(r.tx),
-      { data, checkpub },
-      { inputAddresses: [], complete: false },
-    );
+    process_verify_transaction(read_transaction(r.tx), signAsGiven({ data, checkpub }), {
+      inputAddresses: [],
+      complete: false,
+    });
     expect(lines().slice(-4)).toEqual([
       [r.hashes[0], VLK_COLOR_SAFE],
       [`Unknown: ${upper}`, VLK_COLOR_DANGER],
@@ -234,7 +238,6 @@ describe("process_verify_transaction", () => {
 
   it.each([
     ["an empty pin still locks", { pin: "" }, true, ""],
-    ["a pin that is not a text does not", { pin: 1234 }, false, ""],
     ["no pin", {}, false, ""],
   ])("%s", (_, sign, locked, pin) => {
     state.tx_lock_pin = "old";
@@ -244,16 +247,18 @@ describe("process_verify_transaction", () => {
     expect(state.tx_lock_pin).toBe(pin);
   });
 
+  // What the send dialog is never handed: the reader refuses each before any lookup starts.
   it.each([
-    ["checkpub absent", { checkpub: undefined }],
-    ["checkpub not a list", { checkpub: {} }],
-    ["a pubkey that is not a key", { checkpub: [{ pubkey: "02" }] }],
-    ["data absent", { data: undefined }],
-    ["data not a list", { data: "x" }],
-    ["a data entry without a hash text", { data: [{ hash: 1 }] }],
-  ])("throws for %s and shows nothing", (_, sign) => {
-    expect(() => show([[wallet.externalAddress, 1000]], sign)).toThrow();
-    expect(state.dialog.send.hidden).toBe(true);
-    expect(state.tx_details).toEqual([]);
+    ["checkpub absent", { checkpub: undefined }, "checkpub must be a list"],
+    ["checkpub not a list", { checkpub: {} }, "checkpub must be a list"],
+    ["a pubkey that is not a key", { checkpub: [{ pubkey: "02" }] }, "checkpub[0].pubkey"],
+    ["data absent", { data: undefined }, "data must be a list"],
+    ["data not a list", { data: "x" }, "data must be a list"],
+    ["a data entry without a hash text", { data: [{ hash: 1 }] }, "data[0].hash"],
+    ["a pin that is not a text", { pin: 1234 }, "sign.pin must be a text"],
+  ])("refuses %s", (_, members, error) => {
+    const r = standardSend(wallet);
+    const sign = { meta: r.meta, data: r.hashes.map((hash) => ({ hash })), checkpub, ...members };
+    expect(() => readSign(sign)).toThrow(error);
   });
 });

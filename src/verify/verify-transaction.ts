@@ -3,25 +3,21 @@
 import { asJson, log } from "../ui/log";
 import { state } from "../ui/state";
 import { showSendDialog } from "./send-dialog";
+import type { SignRequest } from "./sign-request";
 import type { Tx } from "./transaction-read";
-import { type InputLookup, type SignObject, transaction_view } from "./transaction-view";
-
-function withoutPin(sign: SignObject): SignObject {
-  const { pin: _secret, ...rest } = sign;
-  return rest;
-}
+import { type InputLookup, transaction_view } from "./transaction-view";
 
 /**
- * Shows the send dialog for `transaction` and `sign` with the balances of its lookup. Throws when
- * the request cannot be verified in full (the caller shows the failure dialog).
+ * Shows the send dialog for `transaction` and `request` with the balances of its lookup. Throws
+ * when the request cannot be verified in full (the caller shows the failure dialog).
  */
 export function process_verify_transaction(
   transaction: Tx,
-  sign: SignObject,
+  request: SignRequest,
   inputs: InputLookup,
 ): void {
-  const view = transaction_view(transaction, sign, inputs);
-  log(`2FA message received:\n${asJson(withoutPin(sign))}`);
+  const view = transaction_view(transaction, request, inputs);
+  log(`2FA message received:\n${asJson(request.logged)}`);
   state.tx_details = view.details;
   state.tx_lock_pin = view.lockPin ?? "";
   showSendDialog(view);
