@@ -23,8 +23,8 @@ describe("QS chunks", () => {
       body: q.slice(4),
     }));
     expect(read.map((r) => r.index)).toEqual([...Array(c.total).keys()]);
-    expect(read.every((r) => r.prefix === "QS" && r.total === c.total)).toBe(true);
-    expect(read.every((r) => r.body.length <= c.length)).toBe(true);
+    expect(read.filter((r) => r.prefix !== "QS" || r.total !== c.total)).toEqual([]);
+    expect(read.filter((r) => r.body.length > c.length)).toEqual([]);
     expect(read.map((r) => r.body).join("")).toBe(c.text);
   });
 
@@ -66,7 +66,7 @@ describe("the light", () => {
     const steps = blinkRound(counts);
     const onsPerSet = counts.map((_, set) => steps.filter((s) => s.on && s.set === set).length);
     expect(onsPerSet).toEqual(counts);
-    expect(steps.filter((s) => s.on).every((s) => s.ms === BLINK_ON_MS)).toBe(true);
+    expect(steps.filter((s) => s.on && s.ms !== BLINK_ON_MS)).toEqual([]);
     const pauses = steps.filter((s, i) => !s.on && steps[i + 1]?.set !== s.set);
     expect(pauses.map((s) => s.ms)).toEqual([
       SET_PAUSE_MS,

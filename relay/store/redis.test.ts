@@ -118,7 +118,7 @@ describe("a relay whose Redis goes away", () => {
       await own.stop();
       // The beat runs every second; its failure is told once, whatever the count.
       await vi.waitFor(
-        () => expect(lines.some((l) => l.startsWith("Store liveness beat failed:"))).toBe(true),
+        () => expect(lines).toContainEqual(expect.stringMatching(/^Store liveness beat failed:/)),
         { timeout: 30_000, interval: 50 },
       );
       await relay.close();

@@ -34,8 +34,8 @@ describe("a second copy of the app", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(visibleDialogs()).toEqual(["pairVlk"]);
     expect(state.localData.server_id).toBe("ch-1");
-    expect(p.fake.requests.some((r) => r.url.includes("c=gd") || r.body?.includes("c=gd"))).toBe(
-      true,
+    expect(p.fake.requests.map((r) => `${r.method} ${r.url} ${r.body ?? ""}`)).toContainEqual(
+      expect.stringContaining("c=gd"),
     );
   });
 

@@ -261,7 +261,7 @@ describe("writing the record", () => {
     writeLocalData();
     await localDataWritten();
     expect(state.localData).toEqual({ ...empty, server_id: "one", server_key: K1 });
-    expect(lines.some((l) => l.startsWith("Could not write local data"))).toBe(true);
+    expect(lines).toContainEqual(expect.stringMatching(/^Could not write local data/));
     p.fake.failFileWrite = false;
     writeLocalData();
     await localDataWritten();
