@@ -1,6 +1,7 @@
 // Setting up the desktop channel from its message (normally scanned from the desktop app's QR code).
 import { base64, hex } from "@scure/base";
-import { startAfresh, writeLocalData } from "../storage/record-write";
+import { setChannel } from "../storage/record-keys";
+import { startAfresh } from "../storage/record-write";
 import { displayDialog } from "../ui/dialogs";
 import { log } from "../ui/log";
 import { disableConnectOptionsButtons } from "../ui/options";
@@ -16,10 +17,8 @@ export function channelSetup(message: Record<string, unknown>): void {
   // Anything but 32 bytes would be stored as a channel on which no message ever opens.
   if (keyBytes.length !== 32) throw new RangeError("channel key must be 32 bytes");
   const key = hex.encode(keyBytes);
-  state.localData.server_id = id;
-  state.localData.server_key = key;
   startAfresh();
-  writeLocalData();
+  setChannel(id, key);
   state.ui.connectPcKeysGone.hidden = true;
   displayDialog(state.localData.verification_key ? state.dialog.pairExists : state.dialog.pairVlk);
   disableConnectOptionsButtons(false);

@@ -1,5 +1,6 @@
 import { platform } from "../platform";
-import { startAfresh, writeLocalData } from "../storage/record-write";
+import { forgetChannel } from "../storage/record-keys";
+import { startAfresh } from "../storage/record-write";
 import { displayDialog } from "../ui/dialogs";
 import { disableConnectOptionsButtons, hideOptionButtons } from "../ui/options";
 import { state } from "../ui/state";
@@ -24,10 +25,7 @@ export function disconnect(): void {
   disableConnectOptionsButtons(true);
   platform().timers.setTimeout(() => {
     displayDialog(state.dialog.connectPc);
-    state.localData.server_id = "";
-    state.localData.server_key = "";
-    state.localData.verification_key = "";
     startAfresh();
-    writeLocalData();
+    forgetChannel();
   }, 500);
 }

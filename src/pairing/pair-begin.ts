@@ -2,7 +2,7 @@
 
 import { ecdhMessage } from "../channel/messages";
 import { serverSendEncrypt } from "../channel/send";
-import { writeLocalData } from "../storage/record-write";
+import { forgetVerificationKey } from "../storage/record-keys";
 import { displayDialog } from "../ui/dialogs";
 import { log } from "../ui/log";
 import { state } from "../ui/state";
@@ -11,8 +11,7 @@ import { blinkCodeStrength } from "./blink-entry";
 import { ecdhPubkey } from "./key-exchange";
 
 export function pairBegin(): void {
-  state.localData.verification_key = "";
-  writeLocalData();
+  forgetVerificationKey();
   state.pair.blinkcode = [];
   blinkCodeStrength();
   displayDialog(state.dialog.pairBlink);

@@ -2,7 +2,7 @@
 // when it opens under the key and gives exactly the pairing test text.
 
 import { open_envelope } from "../channel/envelope";
-import { writeLocalData } from "../storage/record-write";
+import { forgetVerificationKey, setVerificationKey } from "../storage/record-keys";
 import { displayDialog } from "../ui/dialogs";
 import { log } from "../ui/log";
 import { state } from "../ui/state";
@@ -40,12 +40,11 @@ export function process_vlk_pairing(message: Record<string, unknown>): void {
   // without guessing anything: such an answer fails like a wrong code.
   const codeEntered = state.pair.blinkcode.length > 0;
   if (codeEntered && pairing_test_passes(verifypass.ciphertext, key)) {
-    state.localData.verification_key = key;
+    setVerificationKey(key);
     log("Successfully paired.");
-    writeLocalData();
     displayDialog(state.dialog.pairSuccess);
   } else {
-    state.localData.verification_key = "";
+    forgetVerificationKey();
     log("Pairing failed!");
     displayDialog(state.dialog.pairFail);
   }

@@ -1,0 +1,31 @@
+// The only writers of the channel and the verification key in the local record after it is
+// read: the channel is set by the desktop's channel message and forgotten on disconnect, the
+// verification key set by a pairing that passed and forgotten when a pairing begins or fails.
+// Each writes the record itself, so no caller can change a key and leave the file behind.
+import { state } from "../ui/state";
+import { writeLocalData } from "./record-write";
+
+export function setChannel(id: string, key: string): void {
+  state.localData.server_id = id;
+  state.localData.server_key = key;
+  writeLocalData();
+}
+
+export function forgetChannel(): void {
+  state.localData.server_id = "";
+  state.localData.server_key = "";
+  state.localData.verification_key = "";
+  writeLocalData();
+}
+
+export function setVerificationKey(key: string): void {
+  state.localData.verification_key = key;
+  writeLocalData();
+}
+
+/** Writes only when there was a key: a failed pairing after "Begin" leaves the file as it was. */
+export function forgetVerificationKey(): void {
+  if (state.localData.verification_key === "") return;
+  state.localData.verification_key = "";
+  writeLocalData();
+}
