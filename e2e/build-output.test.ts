@@ -64,7 +64,7 @@ describe("the built app", () => {
       .flatMap((f) => hostsIn(text(f)).map((host) => `${f}: ${host}`));
     expect(found.filter((entry) => !allowed.has(entry.split(": ")[1]))).toEqual([]);
     // The settings of this build did reach it: the test is not passing on an empty bundle.
-    expect(found.some((entry) => entry.endsWith("https://relay.example.org"))).toBe(true);
+    expect(found).toContainEqual(expect.stringMatching(/https:\/\/relay\.example\.org$/));
   });
 
   it("keeps the decoder's worker and .wasm in the offline shell", () => {

@@ -50,7 +50,7 @@ describe("what the desktop app sends", () => {
   it.each([
     ["clear while paired", true, { action: "clear" }, "waiting-dialog", undefined],
     ["clear while not paired", false, { action: "clear" }, "pair-vlk-dialog", undefined],
-    ["an unknown message", true, { hello: "world" }, "parse-error-dialog", "Unknown input: "],
+    ["an unknown message", true, { hello: "world" }, "parse-error-dialog", /^Unknown input: /],
   ])("%s", async (_n, paired, message, dialog, logStart) => {
     const s = await phoneWithChannel(sys.browser, sys.hub, { paired });
     if (dialog === "waiting-dialog") {
@@ -60,7 +60,7 @@ describe("what the desktop app sends", () => {
     }
     await s.desktop.send(message);
     await waitForDialog(s.phone.page, dialog);
-    if (logStart) expect(s.phone.console.some((l) => l.startsWith(logStart))).toBe(true);
+    if (logStart) expect(s.phone.console).toContainEqual(expect.stringMatching(logStart));
     await s.close();
   });
 

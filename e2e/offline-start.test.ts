@@ -35,7 +35,7 @@ describe("start without network", () => {
     expect(cached.names).toHaveLength(1);
     expect(cached.urls).toContain("/index.html");
     expect(cached.urls).toContain("/manifest.webmanifest");
-    expect(cached.urls.some((u) => /^\/assets\/index-.*\.js$/.test(u))).toBe(true);
+    expect(cached.urls).toContainEqual(expect.stringMatching(/^\/assets\/index-.*\.js$/));
     // Only the shell: neither the update server's answer nor anything of the relay.
     expect(
       cached.urls.filter((u) => !/^\/(assets|icons)\/|^\/index\.html$|^\/manifest/.test(u)),

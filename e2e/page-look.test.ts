@@ -176,11 +176,10 @@ describe("the page at load", () => {
       ]),
     ).toEqual(["text", ""]);
     expect(
-      await page.$$eval(
-        "button",
-        (els) => els.filter((b) => b.getAttribute("type") !== "button").length,
+      await page.$$eval("button", (els) =>
+        els.filter((b) => b.getAttribute("type") !== "button").map((b) => b.id || b.outerHTML),
       ),
-    ).toBe(0);
+    ).toEqual([]);
     await page.context().close();
   });
 
@@ -266,17 +265,19 @@ describe("the layout", () => {
 
   it("at 360×740: the splash covers all, each dialog fits, hidden wins, the panel slides in under the header", async () => {
     const page = await open(360, 740);
+    // The points the splash leaves uncovered, each with the element found there.
     expect(
       await page.evaluate(() =>
         [
           [1, 1],
           [180, 370],
           [359, 739],
-        ].every(([x, y]) =>
-          document.getElementById("splash-screen")!.contains(document.elementFromPoint(x, y)),
-        ),
+        ]
+          .map(([x, y]) => ({ x, y, at: document.elementFromPoint(x, y) }))
+          .filter(({ at }) => !document.getElementById("splash-screen")!.contains(at))
+          .map(({ x, y, at }) => ({ x, y, element: at ? at.id || at.tagName : null })),
       ),
-    ).toBe(true);
+    ).toEqual([]);
     await page.evaluate(() => {
       document.getElementById("splash-screen")!.hidden = true;
     });

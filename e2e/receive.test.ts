@@ -69,7 +69,7 @@ describe("random number", () => {
     await s.desktop.send(device.randomRequest(random));
     await waitForDialog(page, "random-number-dialog");
     expect(await page.textContent("#random-number")).toBe(random);
-    expect(await page.$$eval("#random-number b", (b) => b.length)).toBe(0);
+    expect(await page.$$eval("#random-number b", (els) => els.map((e) => e.outerHTML))).toEqual([]);
     await tap(page, "random-number-button");
     expect(await s.desktop.next()).toBe('{"random":"clear"}');
     await waitForDialog(page, "waiting-dialog");

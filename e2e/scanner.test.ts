@@ -114,8 +114,13 @@ async function cameraShowing(page: Page): Promise<void> {
 
 function expectReleased(o: Outcome): void {
   expect(o.tracks.length).toBeGreaterThan(0);
-  expect(o.tracks.every((t) => t === "ended")).toBe(true);
+  expect(o.tracks.filter((t) => t !== "ended")).toEqual([]);
   expect(o.overlayLeft).toBe(false);
+}
+
+/** The URLs of the workers that have not closed yet. */
+function openWorkers(p: TestPage): string[] {
+  return p.workers.filter((w) => !w.closed).map((w) => w.url);
 }
 
 function workerRequests(p: TestPage): string[] {
@@ -159,7 +164,8 @@ describe("reading codes with the software decoder in its worker", () => {
     const ms = o.answeredAt - o.cameraAt!;
     timings.push(`worker, ${name}: ${Math.round(ms)} ms`);
     expect(ms).toBeLessThan(FIND_BOUND_MS);
-    await expect.poll(() => p.workers.length && p.workers.every((w) => w.closed)).toBe(true);
+    await expect.poll(() => p.workers.length).toBeGreaterThan(0);
+    await expect.poll(() => openWorkers(p)).toEqual([]);
   });
 });
 
@@ -195,11 +201,13 @@ describe("the decoder's loading", () => {
     if (hasDetector) return; // this Chromium reads through its own detector: no worker to see
     expect(workerRequests(p)).toHaveLength(1);
     expect(
-      [...p.scripts].some(([url, body]) => WORKER_CHUNK.test(url) && body.includes(DECODER_MARK)),
-    ).toBe(true);
+      [...p.scripts]
+        .filter(([url]) => WORKER_CHUNK.test(url))
+        .map(([url, body]) => ({ url, decoder: body.includes(DECODER_MARK) })),
+    ).toContainEqual({ url: expect.any(String), decoder: true });
     // The WebAssembly module, once, from the page's own origin.
     expect(wasmRequests(p).map((url) => new URL(url).origin)).toEqual([server.origin]);
-    await expect.poll(() => p.workers.length === 1 && p.workers[0].closed).toBe(true);
+    await expect.poll(() => p.workers).toEqual([{ url: expect.any(String), closed: true }]);
   });
 
   it("is started anew for the next scan, which reads the next code the camera shows", async () => {
@@ -211,7 +219,12 @@ describe("the decoder's loading", () => {
       expectReleased(o);
     }
     expect(workerRequests(p).length).toBeGreaterThanOrEqual(1);
-    await expect.poll(() => p.workers.length === 2 && p.workers.every((w) => w.closed)).toBe(true);
+    await expect
+      .poll(() => p.workers)
+      .toEqual([
+        { url: expect.any(String), closed: true },
+        { url: expect.any(String), closed: true },
+      ]);
   });
 });
 
@@ -230,7 +243,7 @@ describe("the view", () => {
     expect(o.error).toBeUndefined();
     expect(o.text).toBe("");
     expectReleased(o);
-    await expect.poll(() => p.workers.every((w) => w.closed)).toBe(true);
+    await expect.poll(() => openWorkers(p)).toEqual([]);
   });
 
   it("Cancel while the camera is still opening answers at once and then releases it", async () => {
@@ -341,7 +354,7 @@ describe("scanner failures", () => {
       expect(o.text).toBeUndefined();
       expect(o.error).toMatch(/^QR decoder failed: /);
       expectReleased(o);
-      await expect.poll(() => p.workers.length === 1 && p.workers[0].closed).toBe(true);
+      await expect.poll(() => p.workers).toEqual([{ url: expect.any(String), closed: true }]);
     } finally {
       renameSync(`${wasm}.away`, wasm);
     }
@@ -353,7 +366,7 @@ describe("scanner failures", () => {
     expect(o.errorType).toBe("Error");
     expect(o.error).toBe("camera not available: no camera access on this page");
     expect(o.overlayLeft).toBe(false);
-    await expect.poll(() => p.workers.every((w) => w.closed)).toBe(true);
+    await expect.poll(() => openWorkers(p)).toEqual([]);
   });
 
   it.each([
@@ -382,7 +395,7 @@ describe("scanner failures", () => {
       expect(o.errorType).toBe("Error");
       expect(o.error).toMatch(error);
       expect(o.overlayLeft).toBe(false);
-      await expect.poll(() => p.workers.every((w) => w.closed)).toBe(true);
+      await expect.poll(() => openWorkers(p)).toEqual([]);
     } finally {
       await other.close();
     }

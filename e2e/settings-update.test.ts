@@ -138,7 +138,9 @@ describe("update check", () => {
     await tap(page, "option-check-update-button");
     await waitForDialog(page, "check-update-dialog");
     expect(await page.textContent("#check-update-text")).toBe(message);
-    expect(await page.$$eval("#check-update-text *", (e) => e.length)).toBe(0);
+    expect(await page.$$eval("#check-update-text *", (els) => els.map((e) => e.outerHTML))).toEqual(
+      [],
+    );
     expect(await page.isVisible("#check-update-url-follow-button")).toBe(false);
     await s.close();
   });
