@@ -38,6 +38,15 @@ describe("first start", () => {
     expect(await page.$eval("#splash-screen", (e) => (e as HTMLElement).hidden)).toBe(true);
     await context.close();
   });
+
+  it("a wait for another dialog gives up naming it and the dialog shown", async () => {
+    const { page, context } = await openPhone(sys.browser, sys.hub.appUrl);
+    await waitForDialog(page, "connect-pc-dialog");
+    await expect(waitForDialog(page, "waiting-dialog", 200)).rejects.toThrow(
+      "chromium: timed out after 200 ms waiting for dialog waiting-dialog; shown: connect-pc-dialog",
+    );
+    await context.close();
+  });
 });
 
 describe("the stored record", () => {

@@ -1,5 +1,5 @@
 // Debian's Chromium driven by playwright-core, with a phone-sized page that records its console.
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, errors, type Page } from "playwright-core";
 import { findChromium } from "../../scripts/chromium-path";
 
 const BASE_ARGS = [
@@ -53,17 +53,27 @@ export async function visibleDialog(page: Page): Promise<string[]> {
   );
 }
 
+/** Waits until `id` is the one dialog shown; the error names it and the dialogs shown instead. */
 export async function waitForDialog(page: Page, id: string, timeout = 10000): Promise<void> {
-  await page.waitForFunction(
-    (want) => {
-      const shown = [...document.querySelectorAll("[id$='-dialog']")].filter(
-        (e) => !(e as HTMLElement).hidden,
-      );
-      return shown.length === 1 && shown[0].id === want;
-    },
-    id,
-    { timeout },
-  );
+  try {
+    await page.waitForFunction(
+      (want) => {
+        const shown = [...document.querySelectorAll("[id$='-dialog']")].filter(
+          (e) => !(e as HTMLElement).hidden,
+        );
+        return shown.length === 1 && shown[0].id === want;
+      },
+      id,
+      { timeout },
+    );
+  } catch (e) {
+    const shown = await visibleDialog(page).catch(() => ["?"]);
+    const why =
+      e instanceof errors.TimeoutError
+        ? `timed out after ${timeout} ms waiting for dialog ${id}`
+        : `waiting for dialog ${id}: ${(e as Error).message.split("\n")[0]}`;
+    throw new Error(`chromium: ${why}; shown: ${shown.join(", ") || "none"}`, { cause: e });
+  }
 }
 
 /** A tap: pointer down and up on the element's centre (`force` also for greyed entries). */
