@@ -160,7 +160,10 @@ redis.call('PUBLISH', ARGV[10], ARGV[11])
 return {id, 0}
 `;
 
-/** ARGV: prefix, box, now, node. The entry, now in flight on node. */
+/**
+ * ARGV: prefix, box, now, node. The entry, now in flight on node, as read here (the entry's text
+ * has its one reader, parse): {id, expires, client, payload}.
+ */
 export const TAKE = `${COMMON}
 local box, now, node = ARGV[2], tonumber(ARGV[3]), ARGV[4]
 local key = P .. 'box:' .. box
@@ -173,7 +176,7 @@ while true do
     redis.call('HSET', P .. 'inflight:' .. node, id, box .. ' ' .. e)
     -- again after a reclaimer forgot the node, taken for dead while it stalled
     redis.call('SADD', P .. 'nodes', node)
-    return e
+    return {id, exp, client, payload}
   end
 end
 `;

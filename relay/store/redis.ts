@@ -7,8 +7,8 @@ import { randomBytes } from "node:crypto";
 import { Redis } from "ioredis";
 import { clientTagger, newTagKey } from "./client-tag";
 import { createInflight, type InflightRedis } from "./redis-inflight";
-import { LEGACY_CLIENT, PUSH, RECLAIM, RELEASE, STATS, SWEEP, TAKE } from "./redis-scripts";
-import type { MessageStore, PushRefusal, StoredMessage, StoreLimits } from "./types";
+import { PUSH, RECLAIM, RELEASE, STATS, SWEEP, TAKE } from "./redis-scripts";
+import type { MessageStore, PushRefusal, StoreLimits } from "./types";
 
 const PREFIX = "relay:";
 const NOTIFY = `${PREFIX}notify`;
@@ -26,7 +26,7 @@ export interface RedisStoreOptions {
 type Scripted = Redis &
   InflightRedis & {
     relayPush(...args: (string | number)[]): Promise<[number, number]>;
-    relayTake(...args: (string | number)[]): Promise<string | null>;
+    relayTake(...args: (string | number)[]): Promise<[string, number, string, string] | null>;
     relaySweep(...args: (string | number)[]): Promise<number>;
     relayStats(...args: (string | number)[]): Promise<[number, number]>;
   };
@@ -36,20 +36,6 @@ const REFUSALS: Record<number, PushRefusal["refused"]> = {
   [-2]: "clientFull",
   [-3]: "storeFull",
 };
-
-function parseEntry(text: string): StoredMessage {
-  const a = text.indexOf(" ");
-  const b = text.indexOf(" ", a + 1);
-  const c = text.indexOf(" ", b + 1);
-  const client = text.slice(b + 1, c);
-  const tagged = c - b - 1 === 16 && /^[\w-]{16}$/.test(client);
-  return {
-    id: Number(text.slice(0, a)),
-    expires: Number(text.slice(a + 1, b)),
-    client: tagged ? client : LEGACY_CLIENT,
-    payload: text.slice(tagged ? c + 1 : b + 1),
-  };
-}
 
 async function connect(url: string): Promise<{ redis: Scripted; sub: Redis }> {
   const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 }) as Scripted;
@@ -140,9 +126,10 @@ export async function openRedisStore(
       return id > 0 ? id : { refused: REFUSALS[id]!, retryAt };
     },
     async take(box) {
-      const text = await redis.relayTake(PREFIX, box, Date.now(), node);
-      if (text === null) return undefined;
-      const message = parseEntry(text);
+      const entry = await redis.relayTake(PREFIX, box, Date.now(), node);
+      if (entry === null) return undefined;
+      const [id, expires, client, payload] = entry;
+      const message = { id: Number(id), expires, client, payload };
       inflight.taken(message.id);
       return message;
     },
