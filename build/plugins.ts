@@ -1,5 +1,6 @@
 // The app build's own plugins: the installable shell (manifest, icons, service worker with the
-// shell's file list), the start-up size budget, and the QR decoder's .wasm from the app's origin.
+// shell's file list), the start-up size budget, the QR decoder's .wasm from the app's origin, and
+// the native shells' build without that decoder.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -30,6 +31,32 @@ export function wasmFromOwnOrigin(): Plugin {
       const found = code.match(CDN_LOCATOR)?.length ?? 0;
       if (found !== 1) this.error(`zxing-wasm: expected one CDN locator in ${id}, found ${found}`);
       return { code: code.replace(CDN_LOCATOR, NO_LOCATOR), map: null };
+    },
+  };
+}
+
+// The module that starts the web scanner's software decoder in its worker.
+const WORKER_DECODER = /[\\/]src[\\/]platform[\\/]web[\\/]scanner-worker-decoder\.ts$/;
+const NO_WORKER_DECODER =
+  'export function workerDecoder() { throw new Error("QR decoder failed: this build has none"); }';
+
+/**
+ * The native shells scan with ML Kit, so their build leaves out the web scanner's software
+ * decoder: the module that starts its worker is replaced by one that fails, and so neither the
+ * worker nor its .wasm (about 1 MB) is bundled. A build in which that module is never met stops,
+ * to be looked at, rather than ship the decoder unnoticed.
+ */
+export function withoutSoftwareDecoder(): Plugin {
+  let replaced = false;
+  return {
+    name: "velkor-without-software-decoder",
+    load(id) {
+      if (!WORKER_DECODER.test(id)) return undefined;
+      replaced = true;
+      return { code: NO_WORKER_DECODER, map: null };
+    },
+    buildEnd(error) {
+      if (!error && !replaced) this.error("the web scanner's worker decoder module was not found");
     },
   };
 }

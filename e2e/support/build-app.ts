@@ -4,11 +4,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
 import { readBuildSettings } from "../../build/settings";
-import { appViteConfig } from "../../vite.config";
+import { type AppTarget, appViteConfig } from "../../vite.config";
 
-export async function buildApp(env: Record<string, string>): Promise<string> {
+export async function buildApp(
+  env: Record<string, string>,
+  target: AppTarget = "web",
+): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), "velkor-app-"));
-  const config = appViteConfig(readBuildSettings(env), outDir);
+  const config = appViteConfig(readBuildSettings(env), outDir, target);
   await build({ ...config, logLevel: "warn" });
   return outDir;
 }
