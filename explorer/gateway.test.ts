@@ -138,10 +138,10 @@ describe.each(kinds)("the gateway in front of %s", (_kind, standIn, upstreamOf) 
     // An address not asked for before, so that no answer kept from earlier stands in.
     const fresh = funding.utxo(walletKey(`gateway/${mode}`), 0).address;
     const r = await get(`${gateway.url}/api/addrs/${fresh}/utxo`);
-    expect([r.status, JSON.parse(r.body)]).toEqual([
+    expect({ status: r.status, body: JSON.parse(r.body) }).toEqual({
       status,
-      { error: "the upstream did not answer" },
-    ]);
+      body: { error: "the upstream did not answer" },
+    });
     expect(logged.join("\n")).not.toContain(fresh);
   });
 

@@ -76,17 +76,20 @@ describe("bad requests", () => {
   it.each(cases)("$description: answered with its error", async ({ query, o, error }) => {
     const r = await request(`${relay.url}?${query}`, o);
     const { status, code, error: text } = RELAY_ERRORS[error];
-    expect([r.status, r.body]).toEqual([status, JSON.stringify({ error: text, code })]);
+    expect({ status: r.status, body: r.body }).toEqual({
+      status,
+      body: JSON.stringify({ error: text, code }),
+    });
     expect(r.headers["access-control-allow-origin"]).toBe("*");
   });
 
   it("answers another path with 404 and CORS", async () => {
     const r = await request(relay.url.replace("/twinseal/index.php", "/index.php"));
-    expect([r.status, JSON.parse(r.body).code, r.headers["access-control-allow-origin"]]).toEqual([
-      404,
-      40401,
-      "*",
-    ]);
+    expect({
+      status: r.status,
+      code: JSON.parse(r.body).code,
+      allowOrigin: r.headers["access-control-allow-origin"],
+    }).toEqual({ status: 404, code: 40401, allowOrigin: "*" });
   });
 
   it("loses nothing and queues nothing because of them", async () => {

@@ -127,7 +127,10 @@ describe("slow and numerous connections", () => {
     const third = await request(`${relay.url}?c=gd&uuid=${freshChannel()}&dt=0`, from);
     const elsewhere = watch(poll(relay.url, freshChannel(), 0, via("198.51.100.5")));
     await untilHeld(relay.url, 3);
-    expect([third.status, JSON.parse(third.body).code]).toEqual([429, 42904]);
+    expect({ status: third.status, code: JSON.parse(third.body).code }).toEqual({
+      status: 429,
+      code: 42904,
+    });
     expect([...held, elsewhere].map((p) => p.settled())).toEqual([false, false, false]);
     await relay.close();
     relay = undefined;

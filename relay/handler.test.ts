@@ -37,7 +37,7 @@ describe("relay handler", () => {
   it("leaves other paths to the host server", async () => {
     const { url } = await mount(openMemoryStore(config));
     const r = await request(url.replace("/twinseal/index.php", "/app/index.html"));
-    expect([r.status, r.body]).toEqual([200, "host route"]);
+    expect({ status: r.status, body: r.body }).toEqual({ status: 200, body: "host route" });
   });
 
   it("puts a message back when its poll went away while the store answered", async () => {

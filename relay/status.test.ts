@@ -28,7 +28,7 @@ describe("health and metrics", () => {
   it("answers /healthz with 200 while the store answers", async () => {
     relay = await startRelay(base);
     const r = await request(`${origin(relay)}/healthz`);
-    expect([r.status, r.body]).toEqual([200, '{"status":"ok"}']);
+    expect({ status: r.status, body: r.body }).toEqual({ status: 200, body: '{"status":"ok"}' });
   });
 
   it("lets no other web origin read the status paths; the endpoint stays open to them", async () => {
@@ -131,7 +131,10 @@ describe("health and metrics", () => {
       sockets[0]!.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n".repeat(6));
     });
     for (const socket of sockets) socket.destroy();
-    expect([post9.status, ...statuses]).toEqual([200, "200", "200", "200", "200", "200", "429"]);
+    expect({ post: post9.status, healthz: statuses }).toEqual({
+      post: 200,
+      healthz: ["200", "200", "200", "200", "200", "429"],
+    });
   });
 
   it("turns /metrics off, or serves it on a port of its own", async () => {
@@ -143,7 +146,12 @@ describe("health and metrics", () => {
     relay = await startRelay({ ...base, metrics: `127.0.0.1:${port}` });
     const own = await request(`http://127.0.0.1:${relay.metricsPort}/metrics`);
     const beside = await request(`${origin(relay)}/metrics`);
-    expect([off.status, health.status, own.status, beside.status]).toEqual([404, 200, 200, 404]);
+    expect({
+      off: off.status,
+      health: health.status,
+      own: own.status,
+      beside: beside.status,
+    }).toEqual({ off: 404, health: 200, own: 200, beside: 404 });
     expect(relay.metricsPort).toBe(port);
     expect(own.body).toContain("relay_held_polls 0");
   });

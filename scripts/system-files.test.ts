@@ -14,7 +14,10 @@ describe("npm start's folder", () => {
   it("is created owner-only, with any missing parent", async () => {
     const dir = join(root, "a", "b");
     await makeStartFolder(dir);
-    expect([mode(join(root, "a")), mode(dir)]).toEqual([0o700, 0o700]);
+    expect({ parent: mode(join(root, "a")), folder: mode(dir) }).toEqual({
+      parent: 0o700,
+      folder: 0o700,
+    });
   });
 
   it.each([

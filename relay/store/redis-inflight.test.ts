@@ -118,10 +118,10 @@ describe("messages in flight on a Redis node that dies", () => {
     expect(Date.now() - t0).toBeLessThan(2500);
     const store = await open(url);
     expect(await store.take(`0:${ch}`)).toBeUndefined();
-    expect([await store.stats(), await inspect(url).inFlight()]).toEqual([
-      { messages: 0, bytes: 0 },
-      0,
-    ]);
+    expect({ stats: await store.stats(), inFlight: await inspect(url).inFlight() }).toEqual({
+      stats: { messages: 0, bytes: 0 },
+      inFlight: 0,
+    });
   }, 15_000);
 
   it("are put back once, in order, by two nodes reclaiming at once; expired ones are dropped", async () => {
@@ -156,10 +156,10 @@ describe("messages in flight on a Redis node that dies", () => {
     }
     expect(got).toEqual(ids);
     expect(await b.take(brief)).toBeUndefined();
-    expect([await b.stats(), await inspect(url).inFlight()]).toEqual([
-      { messages: 0, bytes: 0 },
-      0,
-    ]);
+    expect({ stats: await b.stats(), inFlight: await inspect(url).inFlight() }).toEqual({
+      stats: { messages: 0, bytes: 0 },
+      inFlight: 0,
+    });
   }, 15_000);
 });
 
@@ -201,10 +201,10 @@ describe("messages in flight on a live Redis node", () => {
     const [held] = await client.keys("relay:inflight:*");
     await client.hset(held!, lost, `${box} ${await client.lpop(`relay:box:${box}`)}`);
     await sleep(LIVE_MS);
-    expect([await client.hkeys(held!), await a.stats()]).toEqual([
-      [String(first)],
-      { messages: 1, bytes: counted(box, "lost") },
-    ]);
+    expect({ inFlight: await client.hkeys(held!), stats: await a.stats() }).toEqual({
+      inFlight: [String(first)],
+      stats: { messages: 1, bytes: counted(box, "lost") },
+    });
     expect((await a.take(box))?.id).toBe(lost);
   });
 
@@ -230,9 +230,9 @@ describe("messages in flight on a live Redis node", () => {
     dead.cut();
     expect(payloads(await poll(relay.url, ch, 0))).toEqual([big]);
     const store = await open(url);
-    expect([await store.stats(), await inspect(url).inFlight()]).toEqual([
-      { messages: 0, bytes: 0 },
-      0,
-    ]);
+    expect({ stats: await store.stats(), inFlight: await inspect(url).inFlight() }).toEqual({
+      stats: { messages: 0, bytes: 0 },
+      inFlight: 0,
+    });
   });
 });

@@ -71,8 +71,9 @@ describe("relay on the SQLite store", () => {
     const fresh = join(dir, "new-folder", "relay.db");
     await (await startRelay({ ...base, store: `sqlite:${fresh}` })).close();
     expect(modes).toEqual([0o600, 0o600, 0o600]);
-    expect([statSync(fresh).mode & 0o777, statSync(join(dir, "new-folder")).mode & 0o777]).toEqual([
-      0o600, 0o700,
-    ]);
+    expect({
+      file: statSync(fresh).mode & 0o777,
+      folder: statSync(join(dir, "new-folder")).mode & 0o777,
+    }).toEqual({ file: 0o600, folder: 0o700 });
   });
 });

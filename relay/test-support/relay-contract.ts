@@ -53,7 +53,10 @@ export function relayContract(start: StartRelay): void {
     await post(url, a, 1, "to-desktop");
     await post(url, a, 0, "to-phone");
     const [samePhone, otherChannel] = await Promise.all([poll(url, b, 0), poll(url, b, 1)]);
-    expect([payloads(samePhone), payloads(otherChannel)]).toEqual([[], []]);
+    expect({ samePhone: payloads(samePhone), otherChannel: payloads(otherChannel) }).toEqual({
+      samePhone: [],
+      otherChannel: [],
+    });
     expect(payloads(await poll(url, a, 0))).toEqual(["to-desktop"]);
     expect(payloads(await poll(url, a, 1))).toEqual(["to-phone"]);
   });

@@ -50,8 +50,17 @@ describe("element table and dialog set", () => {
     state.tx_details = [{ text: "details" }];
     waiting();
     expect(shown()).toEqual([state.dialog.waiting]);
-    expect([state.server_poll_pause, state.verification_in_progress]).toEqual([false, false]);
-    expect([state.tx_lock_pin, state.tx_details]).toEqual(["", []]);
+    expect({
+      server_poll_pause: state.server_poll_pause,
+      verification_in_progress: state.verification_in_progress,
+      tx_lock_pin: state.tx_lock_pin,
+      tx_details: state.tx_details,
+    }).toEqual({
+      server_poll_pause: false,
+      verification_in_progress: false,
+      tx_lock_pin: "",
+      tx_details: [],
+    });
   });
 });
 

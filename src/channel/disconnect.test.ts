@@ -23,10 +23,10 @@ describe("disconnecting", () => {
     showStoredStateDialog();
     await vi.advanceTimersByTimeAsync(1000);
     expect(visibleDialogs()).toEqual(["waiting"]);
-    expect([state.localData.server_id, state.localData.verification_key]).toEqual([
-      "ch",
-      "22".repeat(32),
-    ]);
+    expect({
+      server_id: state.localData.server_id,
+      verification_key: state.localData.verification_key,
+    }).toEqual({ server_id: "ch", verification_key: "22".repeat(32) });
     expect(sent()).toEqual([]);
   });
 

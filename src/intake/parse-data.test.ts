@@ -49,12 +49,12 @@ describe("routing by the ordered tests", () => {
     state.pair.QRtext = ["a"];
     displayDialog(state.dialog.qrSequence);
     parseData("");
-    expect([state.server_poll_pause, state.pair.QRtext, lines, visibleDialogs()]).toEqual([
-      false,
-      [],
-      [],
-      ["qrSequence"],
-    ]);
+    expect({
+      server_poll_pause: state.server_poll_pause,
+      QRtext: state.pair.QRtext,
+      lines,
+      dialogs: visibleDialogs(),
+    }).toEqual({ server_poll_pause: false, QRtext: [], lines: [], dialogs: ["qrSequence"] });
   });
 
   it.each<[string, string, () => unknown]>([
@@ -155,7 +155,8 @@ describe("pairing completion", () => {
     state.localData.verification_key = key;
     parseData(JSON.stringify({ verifypass }));
     expect(process_vlk_pairing).toHaveBeenCalledTimes(calls);
-    if (key) expect([lines, visibleDialogs()]).toEqual([[], ["waiting"]]);
+    if (key)
+      expect({ lines, dialogs: visibleDialogs() }).toEqual({ lines: [], dialogs: ["waiting"] });
   });
 });
 
@@ -201,7 +202,10 @@ describe("echo messages", () => {
     parseData(text());
     expect(visibleDialogs()).toEqual(["parseError"]);
     expect(lines.at(-1)).toMatch(/^Dispatch failed: SyntaxError: .* duplicate member name/);
-    expect([p.fake.requests, vi.mocked(process_verify_random).mock.calls]).toEqual([[], []]);
+    expect({
+      requests: p.fake.requests,
+      process_verify_random: vi.mocked(process_verify_random).mock.calls,
+    }).toEqual({ requests: [], process_verify_random: [] });
     expect(vi.mocked(channelSetup)).not.toHaveBeenCalled();
   });
 

@@ -78,7 +78,10 @@ describe("collecting a sequence", () => {
   it("Cancel leaves for the idle dialog: polling again, no rescan, the chunks kept for the next", () => {
     qrSequenceChunk("QS03aa", rescan);
     qrSequenceCancel();
-    expect([state.dialog.waiting.hidden, state.server_poll_pause]).toEqual([false, false]);
+    expect({
+      waitingHidden: state.dialog.waiting.hidden,
+      server_poll_pause: state.server_poll_pause,
+    }).toEqual({ waitingHidden: false, server_poll_pause: false });
     vi.advanceTimersByTime(1500);
     expect(rescan).not.toHaveBeenCalled();
     expect(qrSequenceChunk("QS13bb", rescan)).toBeUndefined();

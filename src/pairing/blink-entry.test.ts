@@ -66,7 +66,10 @@ describe("progress and strength lines", () => {
     state.pair.blinkcode = [3, 1, 4, 1, 2, 4];
     blinkCodeStrength();
     const [counts, , over] = [...state.ui.pairProgress.childNodes] as HTMLElement[];
-    expect([counts?.tagName, counts?.textContent]).toEqual(["B", "3 1 4 1 2 4"]);
+    expect({ tag: counts?.tagName, text: counts?.textContent }).toEqual({
+      tag: "B",
+      text: "3 1 4 1 2 4",
+    });
     expect(over?.style.color).toBe(colour(VLK_COLOR_DANGER));
   });
 });
@@ -97,10 +100,10 @@ describe("keypad", () => {
     blinkDel();
     expect(state.dialog.pairVlk.hidden).toBe(false);
     expect(state.dialog.pairBlink.hidden).toBe(true);
-    expect([state.ui.pairProgress.textContent, state.ui.pairStrength.textContent]).toEqual([
-      "5 sets to enter",
-      BLANK,
-    ]);
+    expect({
+      progress: state.ui.pairProgress.textContent,
+      strength: state.ui.pairStrength.textContent,
+    }).toEqual({ progress: "5 sets to enter", strength: BLANK });
     expect(state.localData.verification_key).toBe("");
   });
 });

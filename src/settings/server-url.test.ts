@@ -31,7 +31,10 @@ describe("server settings", () => {
       expect(visibleDialogs()).toEqual(["serverUrl"]);
       expect(state.ui.serverUrlError.hidden).toBe(false);
       expect(state.ui.serverUrlError.textContent).toBe(serverUrlRefusedText);
-      expect([state.comserver_url, state.server_poll_pause]).toEqual([RELAY_URL, true]);
+      expect({
+        comserver_url: state.comserver_url,
+        server_poll_pause: state.server_poll_pause,
+      }).toEqual({ comserver_url: RELAY_URL, server_poll_pause: true });
     },
   );
 
@@ -40,11 +43,11 @@ describe("server settings", () => {
     field().value = "https://elsewhere.example/";
     serverUrlLeave();
     expect(visibleDialogs()).toEqual(["waiting"]);
-    expect([state.comserver_url, field().value, state.server_poll_pause]).toEqual([
-      RELAY_URL,
-      RELAY_URL,
-      false,
-    ]);
+    expect({
+      comserver_url: state.comserver_url,
+      field: field().value,
+      server_poll_pause: state.server_poll_pause,
+    }).toEqual({ comserver_url: RELAY_URL, field: RELAY_URL, server_poll_pause: false });
   });
 
   it("tries a new address at once: one that cannot be reached shows the error now", async () => {

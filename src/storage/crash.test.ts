@@ -121,7 +121,10 @@ function fileHoldsNoKey(disk: Disk): void {
   for (const key of KEYS) expect(text).not.toContain(key);
   if (text) {
     const record = JSON.parse(text);
-    expect([record.server_key, record.verification_key]).toEqual(["", ""]);
+    expect({ server_key: record.server_key, verification_key: record.verification_key }).toEqual({
+      server_key: "",
+      verification_key: "",
+    });
   }
 }
 

@@ -222,10 +222,10 @@ describe("a record that was not read is kept", () => {
     writeLocalData();
     await localDataWritten();
     expect(p.fake.files.get(LOCAL_DATA_FILE)).toBe(stored);
-    expect([
-      p.fake.secrets.get(secretName("server_key")),
-      p.fake.secrets.get(secretName("verification_key")),
-    ]).toEqual([K1, K2]);
+    expect({
+      server_key: p.fake.secrets.get(secretName("server_key")),
+      verification_key: p.fake.secrets.get(secretName("verification_key")),
+    }).toEqual({ server_key: K1, verification_key: K2 });
     expect(lines.at(-1)).toBe("Local data was not read; the change is kept in memory only.");
     // A new channel set up by the person replaces it.
     state.localData = { ...state.localData, server_id: "new", server_key: K2 };

@@ -22,11 +22,11 @@ beforeEach(() => {
   watchAnswerNetwork();
 });
 
-const shown = () => [
-  visibleDialogs(),
-  state.ui.answerText.textContent,
-  state.ui.answerButtons.hidden,
-];
+const shown = () => ({
+  dialogs: visibleDialogs(),
+  text: state.ui.answerText.textContent,
+  buttonsHidden: state.ui.answerButtons.hidden,
+});
 
 async function reply(status: number | undefined, body = ""): Promise<void> {
   p.fake.pending[0].respond({ status, body });
@@ -44,18 +44,18 @@ describe("the person's answer", () => {
     "%s is a failure said in the dialog, with Retry, and nothing is sent again by itself",
     async (_n, status, body) => {
       sendAnswer(PIN);
-      expect(shown()).toEqual([["answer"], ANSWER_SENDING, true]);
+      expect(shown()).toEqual({ dialogs: ["answer"], text: ANSWER_SENDING, buttonsHidden: true });
       await reply(status, body);
-      expect(shown()).toEqual([["answer"], ANSWER_FAILED, false]);
+      expect(shown()).toEqual({ dialogs: ["answer"], text: ANSWER_FAILED, buttonsHidden: false });
       expect(sent()).toEqual([PIN]);
       answerRetry();
-      expect(shown()).toEqual([["answer"], ANSWER_SENDING, true]);
+      expect(shown()).toEqual({ dialogs: ["answer"], text: ANSWER_SENDING, buttonsHidden: true });
       await reply(200, '{"id":12}');
-      expect([visibleDialogs(), sent(), state.answer]).toEqual([
-        ["waiting"],
-        [PIN, PIN],
-        undefined,
-      ]);
+      expect({ dialogs: visibleDialogs(), sent: sent(), answer: state.answer }).toEqual({
+        dialogs: ["waiting"],
+        sent: [PIN, PIN],
+        answer: undefined,
+      });
     },
   );
 
@@ -76,7 +76,10 @@ describe("the person's answer", () => {
     sendAnswer(PIN);
     await reply(503);
     answerClose();
-    expect([visibleDialogs(), state.answer]).toEqual([["waiting"], undefined]);
+    expect({ dialogs: visibleDialogs(), answer: state.answer }).toEqual({
+      dialogs: ["waiting"],
+      answer: undefined,
+    });
     p.fake.setOnline(false);
     p.fake.setOnline(true);
     expect(p.fake.requests).toHaveLength(1);
@@ -84,6 +87,9 @@ describe("the person's answer", () => {
     sendAnswer(PIN);
     displayDialog(state.dialog.send);
     await reply(200, '{"id":2}');
-    expect([visibleDialogs(), state.answer]).toEqual([["send"], undefined]);
+    expect({ dialogs: visibleDialogs(), answer: state.answer }).toEqual({
+      dialogs: ["send"],
+      answer: undefined,
+    });
   });
 });

@@ -53,15 +53,18 @@ describe("send dialog controls", () => {
       control();
       expect(sent()).toEqual([message]);
       expect(p.fake.requests[0].body).not.toContain(pin || "\u0000");
-      expect([visibleDialogs(), state.ui.answerText.textContent]).toEqual([
-        ["answer"],
-        ANSWER_SENDING,
-      ]);
+      expect({ dialogs: visibleDialogs(), text: state.ui.answerText.textContent }).toEqual({
+        dialogs: ["answer"],
+        text: ANSWER_SENDING,
+      });
       expect(state.tx_lock_pin).toBe("");
       p.fake.pending[0].respond({ status: 200, body: '{"id":3}' });
       await flush();
       expect(visibleDialogs()).toEqual(["waiting"]);
-      expect([state.verification_in_progress, state.answer]).toEqual([false, undefined]);
+      expect({
+        verification_in_progress: state.verification_in_progress,
+        answer: state.answer,
+      }).toEqual({ verification_in_progress: false, answer: undefined });
     },
   );
 
@@ -69,10 +72,10 @@ describe("send dialog controls", () => {
     showSendDialog(view());
     state.tx_lock_pin = "12 34";
     const accept = state.ui.lockSendAcceptButton;
-    expect([accept.getAttribute("aria-disabled"), accept.classList.contains("held")]).toEqual([
-      "true",
-      true,
-    ]);
+    expect({
+      ariaDisabled: accept.getAttribute("aria-disabled"),
+      held: accept.classList.contains("held"),
+    }).toEqual({ ariaDisabled: "true", held: true });
     vi.advanceTimersByTime(ACCEPT_HOLD_MS - 1);
     sendLockPin();
     expect(p.fake.requests).toHaveLength(0);

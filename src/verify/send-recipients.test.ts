@@ -149,11 +149,11 @@ describe("the amount and the addresses sent to", () => {
       outputs.map(([a, s]) => [a, s]),
       {},
     );
-    expect([text("sendAmount"), shownLines(state.ui.sendAddress), text("sendError")]).toEqual([
-      amount,
-      address,
-      warning,
-    ]);
+    expect({
+      amount: text("sendAmount"),
+      address: shownLines(state.ui.sendAddress),
+      warning: text("sendError"),
+    }).toEqual({ amount, address, warning });
     // Several recipients are counted beside the sum.
     const count = warning.match(/goes to (\d+ addresses|one address in \d+ outputs)/)?.[1];
     expect(text("sendCount")).toBe(count ? ` to ${count}` : "");

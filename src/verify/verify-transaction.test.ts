@@ -57,11 +57,11 @@ describe("process_verify_transaction", () => {
     const inputs = balances([utxoA, 29_000_000], [utxoB, 50_000_000]);
     process_verify_transaction(read_transaction(r.tx), signAsGiven(sign), inputs);
     expect(state.dialog.send.hidden).toBe(false);
-    expect([text("sendAmount"), text("sendAddress"), text("sendError")]).toEqual([
-      "0.7",
-      wallet.externalAddress,
-      "",
-    ]);
+    expect({
+      amount: text("sendAmount"),
+      address: text("sendAddress"),
+      warning: text("sendError"),
+    }).toEqual({ amount: "0.7", address: wallet.externalAddress, warning: "" });
     expect(lines()).toEqual([
       ["Fee:", VLK_COLOR_BLACK],
       ["0.00050000 BTC", VLK_COLOR_BLACK],
@@ -79,10 +79,10 @@ describe("process_verify_transaction", () => {
       [r.hashes[1], VLK_COLOR_SAFE],
     ]);
     expect(state.tx_lock_pin).toBe("4711");
-    expect([state.ui.sendLockedMode.hidden, state.ui.sendUnlockedMode.hidden]).toEqual([
-      false,
-      true,
-    ]);
+    expect({
+      lockedHidden: state.ui.sendLockedMode.hidden,
+      unlockedHidden: state.ui.sendUnlockedMode.hidden,
+    }).toEqual({ lockedHidden: false, unlockedHidden: true });
     expect(state.ui.sendDetails.hidden).toBe(true);
     const logged = logLines.join("\n");
     expect(logged).toContain('2FA message received:\n{\n    "meta"');
