@@ -17,7 +17,7 @@ export const OWN_FOLDERS = [
   "build",
 ];
 
-export type Import = { file: string; spec: string; target: string; typeOnly: boolean };
+export type Import = { file: string; written: string; target: string; typeOnly: boolean };
 
 // import … from, export … from, import "…" and import(…), of the project's own files.
 const IMPORT =
@@ -49,17 +49,17 @@ export function typeScriptFolders(): string[] {
     );
 }
 
-/** The file a relative specifier names: itself, with .ts added, or its folder's index.ts. */
-function resolve(from: string, spec: string): string {
-  const path = posix.join(posix.dirname(from), spec);
+/** The file a relative import names: itself, with .ts added, or its folder's index.ts. */
+function resolve(from: string, written: string): string {
+  const path = posix.join(posix.dirname(from), written);
   return [path, `${path}.ts`, `${path}/index.ts`].find(isFile) ?? path;
 }
 
 export function importsOf(file: string): Import[] {
   return [...readFileSync(join(ROOT, file), "utf8").matchAll(IMPORT)].map((m) => {
-    const spec = m[3] ?? m[4] ?? m[5];
+    const written = m[3] ?? m[4] ?? m[5];
     const typeOnly = m[1] === "import" && /^\s*type\b/.test(m[2] ?? "");
-    return { file, spec, target: resolve(file, spec), typeOnly };
+    return { file, written, target: resolve(file, written), typeOnly };
   });
 }
 

@@ -51,18 +51,18 @@ describe("the app's layers", () => {
 
   it("imports only down the order, never up", () => {
     const up = crossing.filter((i) => !MAY_IMPORT[i.from]?.includes(i.to));
-    expect(up.map((i) => `${i.file} → ${i.spec}`)).toEqual([]);
+    expect(up.map((i) => `${i.file} → ${i.written}`)).toEqual([]);
   });
 
   it("has no two folders importing each other", () => {
     const pairs = new Set(crossing.map((i) => `${i.from}>${i.to}`));
     const both = crossing.filter((i) => pairs.has(`${i.to}>${i.from}`));
-    expect(both.map((i) => `${i.file} → ${i.spec}`)).toEqual([]);
+    expect(both.map((i) => `${i.file} → ${i.written}`)).toEqual([]);
   });
 
   it("imports only types where the lower side must not run", () => {
     const running = crossing.filter((i) => TYPES_ONLY.has(`${i.from}>${i.to}`) && !i.typeOnly);
-    expect(running.map((i) => `${i.file} → ${i.spec}`)).toEqual([]);
+    expect(running.map((i) => `${i.file} → ${i.written}`)).toEqual([]);
   });
 });
 
@@ -109,7 +109,7 @@ describe("the folders around the app", () => {
       if (!ownSet.has(i.target) || (folder && i.target.startsWith(`${folder}/`))) return false;
       return !allows(rule, i.target);
     });
-    expect(outside.map((i) => `${i.file} → ${i.spec}`)).toEqual([]);
+    expect(outside.map((i) => `${i.file} → ${i.written}`)).toEqual([]);
   });
 });
 
