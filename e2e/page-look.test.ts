@@ -170,11 +170,11 @@ describe("the page at load", () => {
     expect(filled).toEqual([]);
     expect(await page.$eval("#send-details", (e) => (e as HTMLElement).hidden)).toBe(true);
     expect(
-      await page.$eval("#server-url-text", (e) => [
-        (e as HTMLInputElement).type,
-        (e as HTMLInputElement).value,
-      ]),
-    ).toEqual(["text", ""]);
+      await page.$eval("#server-url-text", (e) => ({
+        type: (e as HTMLInputElement).type,
+        value: (e as HTMLInputElement).value,
+      })),
+    ).toEqual({ type: "text", value: "" });
     expect(
       await page.$$eval("button", (els) =>
         els.filter((b) => b.getAttribute("type") !== "button").map((b) => b.id || b.outerHTML),

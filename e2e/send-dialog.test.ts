@@ -7,10 +7,11 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevice } from "../peer/device";
 import { type FakeExplorers, startFakeExplorers } from "../peer/explorers";
-import { type SignKind, simulatorSignPlaintext } from "../peer/simulator-requests";
+import { signPlaintext } from "../peer/sign-plaintext";
+import type { SignKind } from "../peer/simulator-requests";
 import { simulatorSetup } from "../peer/simulator-setup";
 import { p2pkhOf, walletKey } from "../peer/wallet";
-import { signPlaintext, signRequest, simulatedWallet } from "../peer/wallet-request";
+import { signRequest, simulatedWallet } from "../peer/wallet-request";
 import { tap, waitForDialog } from "./support/browser";
 import { pairThroughScreen } from "./support/pairing";
 import { phoneWithChannel, type Setup } from "./support/phone-setup";
@@ -46,7 +47,7 @@ async function sendRequest(kind: Kind, pin: string): Promise<void> {
   const [plaintext, tx] =
     kind === "twoRecipients"
       ? [signPlaintext({ ...two, pin }), two.tx]
-      : [simulatorSignPlaintext(requests[kind], pin), requests[kind].tx];
+      : [signPlaintext({ ...requests[kind], pin }), requests[kind].tx];
   await s.desktop.send({ ...JSON.parse(device.echoMessage(plaintext)), tx });
 }
 

@@ -5,11 +5,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startDevice } from "../peer/device";
 import { type FakeExplorers, startFakeExplorers } from "../peer/explorers";
+import { signPlaintext } from "../peer/sign-plaintext";
 import { fundingTransaction, p2pkhOf, p2pkhUtxo, walletKey } from "../peer/wallet";
 import {
   echoMembers,
   type SignRequest,
-  signPlaintext,
   signRequest,
   simulatedWallet,
   standardSend,

@@ -30,7 +30,10 @@ async function picture(name: string): Promise<void> {
     path: SHOTS ? new URL(`../docs/screenshots/${name}.png`, import.meta.url).pathname : undefined,
   });
   // A PNG of the phone's 360×740 screen.
-  expect([shot.readUInt32BE(16), shot.readUInt32BE(20)]).toEqual([360, 740]);
+  expect({ width: shot.readUInt32BE(16), height: shot.readUInt32BE(20) }).toEqual({
+    width: 360,
+    height: 740,
+  });
 }
 
 /**

@@ -5,6 +5,7 @@ import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { BUILD_DEFAULTS } from "../build/settings";
 import { deviceDeriveKey, deviceSharedSecret, toHex } from "./device-derive";
 import { sealEnvelope } from "./envelope";
+import { echoMessage } from "./simulator-messages";
 
 export { makeBlinkCode } from "./device-derive";
 
@@ -53,9 +54,9 @@ export function startDevice(options: DeviceOptions = {}): Device {
   let publicKey = "";
   let key = "";
 
-  const sealed = (text: string) => {
+  const pairedKey = () => {
     if (!key) throw new Error("the device is not paired");
-    return sealEnvelope(text, key);
+    return key;
   };
 
   const device: Device = {
@@ -71,9 +72,8 @@ export function startDevice(options: DeviceOptions = {}): Device {
     },
     verificationKey: () => key,
     publicKeyHex: () => publicKey,
-    tfaMessage: (text = verifypassText) => JSON.stringify({ tfa: sealed(text) }),
-    echoMessage: (plaintext, members = {}) =>
-      JSON.stringify({ echo: sealed(plaintext), ...members }),
+    tfaMessage: (text = verifypassText) => JSON.stringify({ tfa: sealEnvelope(text, pairedKey()) }),
+    echoMessage: (plaintext, members = {}) => echoMessage(pairedKey(), plaintext, members),
     addressRequest: (xpub, type) => device.echoMessage(xpub, type === undefined ? {} : { type }),
     randomRequest: (random) => device.echoMessage(JSON.stringify({ random })),
   };

@@ -8,9 +8,10 @@ import { relayConfig } from "../relay/config";
 import { type Relay, startRelay } from "../relay/server";
 import { payloads, poll, post } from "../relay/test-support/client";
 import { sealEnvelope } from "./envelope";
+import { signPlaintext } from "./sign-plaintext";
 import { echoMessage } from "./simulator-messages";
 import { p2pkhOf, p2pkhUtxo } from "./wallet";
-import { signPlaintext, signRequest, simulatedWallet } from "./wallet-request";
+import { signRequest, simulatedWallet } from "./wallet-request";
 
 const SIGNED_INPUT = 148;
 const SIGNED_OVERHEAD = 4 + 3 + 1 + 2 * 34 + 4; // version, counts, two P2PKH outputs, lock time

@@ -1,7 +1,8 @@
 // The device's requests as the desktop app relays them, shared by the simulator page and the CLI:
 // an echo message whose `echo` is sealed under the verification key, with the members beside it.
 import { sealEnvelope } from "./envelope";
-import { type SimulatorSign, simulatorSignPlaintext } from "./simulator-requests";
+import { signPlaintext } from "./sign-plaintext";
+import type { SimulatorSign } from "./simulator-requests";
 
 export function echoMessage(
   verificationKey: string,
@@ -13,7 +14,9 @@ export function echoMessage(
 
 /** A signing request, its transaction in `tx`; with a lock PIN when `pin` is given. */
 export function signingMessage(key: string, request: SimulatorSign, pin?: string): string {
-  return echoMessage(key, simulatorSignPlaintext(request, pin), { tx: request.tx });
+  return echoMessage(key, signPlaintext(pin === undefined ? request : { ...request, pin }), {
+    tx: request.tx,
+  });
 }
 
 /** A receiving address request: the extended public key, type "p2pkh". */

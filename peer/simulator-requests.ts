@@ -1,16 +1,15 @@
 // What the desktop simulator page is given at start: the simulated wallet's signing requests, built
 // in Node by the wallet module (the page holds no wallet code of its own), and the firmware's
 // pairing test text, the same one the app was built with.
-import type { CheckpubEntry } from "./wallet-request";
+import type { SignFields } from "./sign-plaintext";
 
 export type SignKind = "simple" | "change" | "highFee" | "unknownHash" | "recipients";
 
-export interface SimulatorSign {
+export interface SimulatorSign extends SignFields {
   /** What the request pays, for the buttons and the log. */
   summary: string;
   /** The unsigned transaction, raw hex, sent beside the sealed request. */
   tx: string;
-  sign: { meta: string; data: { hash: string }[]; checkpub: CheckpubEntry[] };
 }
 
 export interface SimulatorSetup {
@@ -21,9 +20,4 @@ export interface SimulatorSetup {
   xpubAddress: string;
   /** A payment request ("bitcoin:" URI) to one of the wallet's addresses. */
   paymentUri: string;
-}
-
-/** The echo plaintext of a signing request, with the lock PIN in `sign` when one is given. */
-export function simulatorSignPlaintext(request: SimulatorSign, pin?: string): string {
-  return JSON.stringify({ sign: pin === undefined ? request.sign : { ...request.sign, pin } });
 }

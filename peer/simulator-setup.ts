@@ -11,7 +11,6 @@ import { walletKey } from "./wallet-keys";
 import {
   type SignRequest,
   type SimulatedWallet,
-  signPlaintext,
   signRequest,
   standardSend,
 } from "./wallet-request";
@@ -21,8 +20,14 @@ function btc(satoshis: number): string {
 }
 
 function pageRequest(req: SignRequest, summary: string, extraHashes?: string[]): SimulatorSign {
-  const { sign } = JSON.parse(signPlaintext(req, { extraHashes })) as Pick<SimulatorSign, "sign">;
-  return { summary: `${summary}, fee ${btc(req.feeSatoshis)} BTC`, tx: req.tx, sign };
+  return {
+    summary: `${summary}, fee ${btc(req.feeSatoshis)} BTC`,
+    tx: req.tx,
+    meta: req.meta,
+    hashes: [...req.hashes, ...(extraHashes ?? [])],
+    checkpub: req.checkpub,
+    ...(req.pin === undefined ? {} : { pin: req.pin }),
+  };
 }
 
 function requests(w: SimulatedWallet): Record<SignKind, SimulatorSign> {

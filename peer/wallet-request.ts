@@ -1,5 +1,7 @@
 // The signing request of the simulated wallet: the echo plaintext the device seals and the `tx`
 // member the desktop app puts beside it.
+
+import type { CheckpubEntry } from "./sign-plaintext";
 import {
   buildTransaction,
   expectedHashes,
@@ -13,12 +15,6 @@ import {
   type Utxo,
 } from "./wallet";
 import { type WalletKey, walletKey } from "./wallet-keys";
-
-/** A `checkpub` entry as the message carries it. */
-export interface CheckpubEntry {
-  pubkey: string;
-  present?: boolean;
-}
 
 export interface SendSpec {
   inputs: readonly Utxo[];
@@ -54,28 +50,6 @@ export function signRequest(send: SendSpec): SignRequest {
     pin: send.pin,
     feeSatoshis: totalIn - totalOut,
   };
-}
-
-export interface PlaintextOptions {
-  /** Replaces `meta` (a wrong digest, or the whole transaction for a message without `tx`). */
-  meta?: string;
-  /** Hashes added after the expected ones (data the transaction does not account for). */
-  extraHashes?: string[];
-  /** The request's top-level `pin`, which takes the place of `pin` of `sign`. */
-  topLevelPin?: string;
-}
-
-/** The echo plaintext: {"sign":{"meta","data","checkpub","pin"?}, "pin"?}, compact JSON. */
-export function signPlaintext(request: SignRequest, options: PlaintextOptions = {}): string {
-  const sign: Record<string, unknown> = {
-    meta: options.meta ?? request.meta,
-    data: [...request.hashes, ...(options.extraHashes ?? [])].map((hash) => ({ hash })),
-    checkpub: request.checkpub,
-  };
-  if (request.pin !== undefined) sign.pin = request.pin;
-  const plaintext: Record<string, unknown> = { sign };
-  if (options.topLevelPin !== undefined) plaintext.pin = options.topLevelPin;
-  return JSON.stringify(plaintext);
 }
 
 /** The members the desktop app adds beside `echo`: the transaction in `tx`. */

@@ -10,14 +10,9 @@
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { base64, hex } from "@scure/base";
 import { sealEnvelope } from "../peer/envelope";
+import { type CheckpubEntry, signPlaintext } from "../peer/sign-plaintext";
 import { p2pkhOf, txDigest, walletKey } from "../peer/wallet";
-import {
-  type CheckpubEntry,
-  type SignRequest,
-  signPlaintext,
-  signRequest,
-  simulatedWallet,
-} from "../peer/wallet-request";
+import { type SignRequest, signRequest, simulatedWallet } from "../peer/wallet-request";
 
 export const BLOCK = 16;
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));

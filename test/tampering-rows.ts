@@ -1,5 +1,7 @@
 // The hostile signing requests of the tampering test, each with what the user must see. Every
 // hostile row differs from its honest twin (or a control row) in one point only.
+
+import type { CheckpubEntry } from "../peer/sign-plaintext";
 import {
   buildTransaction,
   multisigOf,
@@ -9,7 +11,7 @@ import {
   type Utxo,
 } from "../peer/wallet";
 import { walletKey } from "../peer/wallet-keys";
-import { type CheckpubEntry, signRequest, simulatedWallet } from "../peer/wallet-request";
+import { signRequest, simulatedWallet } from "../peer/wallet-request";
 
 export type Send = Parameters<typeof signRequest>[0];
 

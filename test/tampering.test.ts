@@ -9,7 +9,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { startDevice } from "../peer/device";
 import { sealEnvelope } from "../peer/envelope";
 import { shapeA } from "../peer/explorers";
-import { signPlaintext, signRequest } from "../peer/wallet-request";
+import { signPlaintext } from "../peer/sign-plaintext";
+import { signRequest } from "../peer/wallet-request";
 import { open_envelope } from "../src/channel/envelope";
 import { parseData } from "../src/intake/parse-data";
 import { blinkPress } from "../src/pairing/blink-entry";
@@ -254,6 +255,6 @@ describe("forged ciphertexts", () => {
     }
     expect([...dialogs]).not.toContain("send");
     expect(visibleDialogs()).toEqual([seen]);
-    expect([sent(), state.tx_lock_pin]).toEqual([[], ""]);
+    expect({ sent: sent(), tx_lock_pin: state.tx_lock_pin }).toEqual({ sent: [], tx_lock_pin: "" });
   });
 });

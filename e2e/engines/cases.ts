@@ -8,12 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Desktop, newChannel, startDesktop } from "../../peer/desktop";
 import { type Device, makeBlinkCode, startDevice } from "../../peer/device";
 import { type FakeExplorers, startFakeExplorers } from "../../peer/explorers";
-import {
-  echoMembers,
-  signPlaintext,
-  simulatedWallet,
-  standardSend,
-} from "../../peer/wallet-request";
+import { signPlaintext } from "../../peer/sign-plaintext";
+import { echoMembers, simulatedWallet, standardSend } from "../../peer/wallet-request";
 import { type ContractSite, runContractPage, startContractSite } from "../support/contract-page";
 import {
   type EngineBrowser,
@@ -107,12 +103,12 @@ export function engineCases(name: EngineName): void {
         "the splash cover to go",
       );
       const shot = await page.screenshot();
-      const screen = await page.evaluate(() => [innerWidth, innerHeight]);
-      expect([shot.readUInt32BE(16), shot.readUInt32BE(20)]).toEqual(screen);
+      const screen = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      expect({ width: shot.readUInt32BE(16), height: shot.readUInt32BE(20) }).toEqual(screen);
       // The phone's height; WebKitGTK's window is a little wider than a phone (see the driver).
-      expect(screen[1]).toBe(PHONE.height);
-      expect(screen[0]).toBeGreaterThanOrEqual(PHONE.width);
-      expect(screen[0]).toBeLessThan(480);
+      expect(screen.height).toBe(PHONE.height);
+      expect(screen.width).toBeGreaterThanOrEqual(PHONE.width);
+      expect(screen.width).toBeLessThan(480);
       if (SHOTS) writeFileSync(new URL(`../../docs/engines-${name}.png`, import.meta.url), shot);
     });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { signPlaintext, simulatedWallet, standardSend } from "../../peer/wallet-request";
+import { signPlaintext } from "../../peer/sign-plaintext";
+import { simulatedWallet, standardSend } from "../../peer/wallet-request";
 import { strict_json_parse } from "../util/strict-json";
 import { read_checkpub } from "./change-outputs";
 import { read_sign_request } from "./sign-request";

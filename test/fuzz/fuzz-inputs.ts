@@ -3,8 +3,9 @@
 import { base64 } from "@scure/base";
 import { BUILD_DEFAULTS } from "../../build/settings";
 import { sealEnvelope } from "../../peer/envelope";
+import { signPlaintext } from "../../peer/sign-plaintext";
 import { txDigest } from "../../peer/wallet";
-import { type SignRequest, signPlaintext } from "../../peer/wallet-request";
+import type { SignRequest } from "../../peer/wallet-request";
 import { BLOCK, flipBlock, type Sealed, splice } from "../forgery";
 
 /** refused: parseError or txError, never a send dialog. */
