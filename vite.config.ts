@@ -9,7 +9,7 @@ import {
 import { type BuildSettings, readBuildSettings } from "./build/settings.ts";
 
 /** Gzipped size of the JavaScript that the page loads at start, in bytes (75 kB). */
-export const START_JS_BUDGET = 75_000;
+const START_JS_BUDGET = 75_000;
 
 /** The build mode of the native shells' copy (`vite build --mode native`, run by cap:sync). */
 const NATIVE_MODE = "native";

@@ -57,6 +57,7 @@ const { elementId, UI_KEYS } = await import("../src/ui/elements");
 const { state } = await import("../src/ui/state");
 const { forget_funding } = await import("../src/verify/funding-proof");
 const { process_verify_sign, tx_digest } = await import("../src/verify/verify-sign");
+const { read_sign_request } = await import("../src/verify/sign-request");
 const { get_data } = await import("../src/verify/worker/get-data");
 
 /** GET over HTTPS to the explorers on this machine, whose certificate is their own. */
@@ -116,8 +117,9 @@ async function oneRound(payment: (typeof payments)[number]): Promise<number> {
     checkpub: [],
   };
   const start = performance.now();
-  process_verify_sign(sign, payment.hex, "1");
-  while (state.dialog.send.hidden) await new Promise((r) => setTimeout(r, 1));
+  const request = { sign, pin: "1" };
+  await process_verify_sign(read_sign_request(JSON.stringify(request), request), payment.hex);
+  if (state.dialog.send.hidden) throw new Error("the send dialog was not shown");
   return performance.now() - start;
 }
 

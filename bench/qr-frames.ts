@@ -139,7 +139,7 @@ export function channelCodes(seed: number, count: number): string[] {
   );
 }
 
-export interface Look {
+interface Look {
   rotation: number;
   fill: number;
   minModulePx: number;

@@ -8,7 +8,7 @@ import { readBody } from "../relay/body";
  * How posts reach polls held by other processes of one cluster: `forward` hands a post this
  * process holds no poll for to the others, which call `receive` with it.
  */
-export interface BaselineShare {
+interface BaselineShare {
   forward(box: string, payload: string): void;
 }
 

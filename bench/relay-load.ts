@@ -7,7 +7,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { LoadClientFigures, LoadClientRequest, LoadClientSetup } from "./relay-load-client";
 
-export interface LoadOptions {
+interface LoadOptions {
   /** Relay endpoints; polls of a channel stay on one, posts go to each in turn. */
   urls: string[];
   channels: number;

@@ -11,7 +11,7 @@ import { percentile } from "./relay-held";
 import { startLoad } from "./relay-load";
 import { type RelayNode, relayNode } from "./relay-soak-nodes";
 
-export interface RampOptions {
+interface RampOptions {
   nodes: number;
   /** The ceiling on the p99 delivery delay (ms). */
   p99Ms: number;
@@ -24,7 +24,7 @@ export interface RampOptions {
   report?(line: string): void;
 }
 
-export interface RampStep {
+interface RampStep {
   rate: number;
   /** Messages delivered per second over the step. */
   perSecond: number;
@@ -49,7 +49,7 @@ const GIVE_UP = 4;
 const REFINE = 3;
 const REST_MS = 3000;
 
-export function stepLine(nodes: number, s: RampStep): string {
+function stepLine(nodes: number, s: RampStep): string {
   const why = [
     s.missing ? `${s.missing} missing` : "",
     s.refused

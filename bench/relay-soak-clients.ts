@@ -11,7 +11,7 @@ export interface Delivery {
   node: number;
 }
 
-export interface MessageRecord {
+interface MessageRecord {
   acked: boolean;
   /** When the post was sent (ms, performance clock), and to which node. */
   postedAt: number;
@@ -19,7 +19,7 @@ export interface MessageRecord {
   deliveries: Delivery[];
 }
 
-export interface Clients {
+interface Clients {
   messages: Map<string, MessageRecord>;
   /** Failed polls (connection refused or cut) by node. */
   pollErrors: number[];

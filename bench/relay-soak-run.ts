@@ -9,7 +9,7 @@ import { type RedisServer, startRedisServer } from "../relay/test-support/redis-
 import { createClients } from "./relay-soak-clients";
 import { type RelayNode, relayNode } from "./relay-soak-nodes";
 
-export interface SoakOptions {
+interface SoakOptions {
   backend: "sqlite" | "redis";
   seconds: number;
   /** Messages posted per second, over all channels. */
@@ -21,7 +21,7 @@ export interface SoakOptions {
   downMs?: number;
 }
 
-export interface SoakFigures {
+interface SoakFigures {
   backend: string;
   nodes: number;
   seconds: number;

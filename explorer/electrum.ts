@@ -11,7 +11,7 @@ import { Address, NETWORK, OutScript } from "@scure/btc-signer";
 import { strict_json_parse } from "../src/util/strict-json";
 import { type Upstream, type UpstreamUtxo, upstreamFailure } from "./upstream";
 
-export interface ElectrumOptions {
+interface ElectrumOptions {
   host: string;
   port: number;
   tls: boolean;

@@ -6,7 +6,7 @@ import { request as httpsRequest } from "node:https";
 import { strict_json_parse } from "../src/util/strict-json";
 import { type Upstream, type UpstreamUtxo, upstreamFailure } from "./upstream";
 
-export interface EsploraOptions {
+interface EsploraOptions {
   /** The API's base, e.g. https://host/api (no trailing slash). */
   base: string;
   timeoutMs: number;

@@ -29,7 +29,7 @@ export interface GatewayCounters {
   transactionCacheHits: number;
 }
 
-export interface GatewayHandler {
+interface GatewayHandler {
   handle(req: IncomingMessage, res: ServerResponse): void;
   counters: GatewayCounters;
   stop(): void;

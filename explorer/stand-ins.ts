@@ -18,7 +18,7 @@ import type { ExplorerUtxo } from "./shapes";
 
 export type StandInMode = "ok" | "slow" | "malformed" | "status";
 
-export interface StandInData {
+interface StandInData {
   utxos: readonly ExplorerUtxo[];
   /** Raw hex by transaction id. */
   transactions: ReadonlyMap<string, string>;

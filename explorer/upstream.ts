@@ -17,7 +17,7 @@ export interface Upstream {
   close(): void;
 }
 
-export type FailureKind = "timeout" | "unreachable" | "status" | "malformed";
+type FailureKind = "timeout" | "unreachable" | "status" | "malformed";
 
 /** An upstream that did not answer as its protocol says: never taken for an empty answer. */
 export function upstreamFailure(kind: FailureKind, detail: string): Error {

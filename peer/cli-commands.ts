@@ -81,7 +81,7 @@ export async function channel(c: CommandContext): Promise<void> {
   c.print(await QRCode.toString(text, { type: "terminal", small: true }));
 }
 
-export async function sendTx(c: CommandContext): Promise<void> {
+async function sendTx(c: CommandContext): Promise<void> {
   const name = c.options["unknown-hash"] ? "unknown-hash" : String(c.options.kind ?? "change");
   const kind = KIND_NAMES[name];
   if (!kind) throw new RangeError(`--kind must be one of ${Object.keys(KIND_NAMES).join(", ")}`);
@@ -105,17 +105,17 @@ export async function sendTx(c: CommandContext): Promise<void> {
   c.state = { ...c.state, lastPin: replacement ? replacementPin : pin };
 }
 
-export async function sendXpub(c: CommandContext): Promise<void> {
+async function sendXpub(c: CommandContext): Promise<void> {
   const s = setup();
   await send(c, addressMessage(pairedKey(c), s.xpub), `receiving address ${s.xpubAddress}`);
 }
 
-export async function sendRandom(c: CommandContext): Promise<void> {
+async function sendRandom(c: CommandContext): Promise<void> {
   const random = typeof c.options.hex === "string" ? c.options.hex : randomHex(16);
   await send(c, randomMessage(pairedKey(c), random), `random number ${random}`);
 }
 
-export async function sendUri(c: CommandContext): Promise<void> {
+async function sendUri(c: CommandContext): Promise<void> {
   const uri = typeof c.options.uri === "string" ? c.options.uri : setup().paymentUri;
   await send(c, uri, `payment request ${uri}`);
 }

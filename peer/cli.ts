@@ -6,7 +6,7 @@ import { COMMANDS, type CommandContext } from "./cli-commands";
 import { readCliState, writeCliState } from "./cli-state";
 import { nodeTransport } from "./relay-client";
 
-export const USAGE = `usage: npm run peer -- <command> [options]
+const USAGE = `usage: npm run peer -- <command> [options]
 
 commands:
   channel [--new]                 make (or show) the channel: its QR text and a terminal QR code

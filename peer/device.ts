@@ -9,12 +9,12 @@ import { echoMessage } from "./simulator-messages";
 
 export { makeBlinkCode } from "./device-derive";
 
-export interface DeviceOptions {
+interface DeviceOptions {
   /** The pairing test text held by the firmware; the app's default build setting unless given. */
   verifypassText?: string;
 }
 
-export interface AnswerOptions {
+interface AnswerOptions {
   /** Send the device's public key in the 65-byte uncompressed SEC 1 form. */
   uncompressed?: boolean;
   /** Seal this text instead of the pairing test text (a device with another firmware). */

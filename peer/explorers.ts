@@ -10,9 +10,9 @@ import { answerUtxoRequest, type ExplorerUtxo } from "./explorers-replies";
 
 export { btcText, type ExplorerUtxo, shapeA, shapeB } from "./explorers-replies";
 
-export type ExplorerMode = "ok" | "fail" | "hang" | "drop";
+type ExplorerMode = "ok" | "fail" | "hang" | "drop";
 
-export interface ExplorerOptions {
+interface ExplorerOptions {
   /** Modes of explorers 1, 2 and 3 at start; "ok" unless given. */
   modes?: [ExplorerMode, ExplorerMode, ExplorerMode];
   /** Delay in ms before each explorer answers (1, 2, 3); 0 unless given. */
@@ -42,7 +42,7 @@ interface Explorer {
 }
 
 /** What the explorers know: unspent outputs, and raw funding transactions by id. */
-export interface ExplorerWallet {
+interface ExplorerWallet {
   utxos: readonly ExplorerUtxo[];
   /** Raw hex by transaction id, for "/api/tx/<txid>/hex" (Esplora's path); none unless given. */
   transactions?: ReadonlyMap<string, string>;

@@ -18,7 +18,7 @@ export interface SignFields {
   pin?: string;
 }
 
-export interface PlaintextOptions {
+interface PlaintextOptions {
   /** Replaces `meta` (a wrong digest, or the whole transaction for a message without `tx`). */
   meta?: string;
   /** Hashes added after the expected ones (data the transaction does not account for). */

@@ -1,6 +1,6 @@
 // What the phone's messages mean to the desktop app, as lines for the simulator's log.
 
-export type AnswerKind =
+type AnswerKind =
   | "connected"
   | "ecdh"
   | "pin"

@@ -2,11 +2,11 @@
 // before the sets start over, until the user presses the touch button.
 
 export const BLINK_ON_MS = 350;
-export const BLINK_OFF_MS = 350;
+const BLINK_OFF_MS = 350;
 export const SET_PAUSE_MS = 1400;
 export const ROUND_PAUSE_MS = 3000;
 
-export interface LightStep {
+interface LightStep {
   on: boolean;
   ms: number;
   /** The set this step belongs to, counted from 0. */

@@ -3,7 +3,7 @@
 
 const DIGITS = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ";
 /** One character holds the total, so a sequence has at most 35 chunks. */
-export const QS_MAX_CHUNKS = 35;
+const QS_MAX_CHUNKS = 35;
 
 /** The chunks of `text`, each holding at most `chunkLength` characters of it. */
 export function qsChunks(text: string, chunkLength: number): string[] {

@@ -16,7 +16,7 @@ import {
 } from "./wallet";
 import { type WalletKey, walletKey } from "./wallet-keys";
 
-export interface SendSpec {
+interface SendSpec {
   inputs: readonly Utxo[];
   outputs: readonly Payment[];
   checkpub: readonly CheckpubEntry[];

@@ -3,7 +3,7 @@
 
 import type { IncomingMessage } from "node:http";
 
-export interface BodyLimit {
+interface BodyLimit {
   max: number;
   /** Called (at once, instead of `done`) when the body is larger than `max` bytes. */
   tooLarge: () => void;

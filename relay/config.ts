@@ -111,7 +111,7 @@ function parse(name: string, kind: Kind, text: string): unknown {
 }
 
 /** Throws an Error naming the setting when a value cannot work. */
-export function checkRelayConfig(c: RelayConfig): void {
+function checkRelayConfig(c: RelayConfig): void {
   const envName = (key: keyof RelayConfig) => TABLE.find((r) => r.key === key)!.env;
   const fail = (key: keyof RelayConfig, why: string) => {
     throw new Error(`${envName(key)} ${why}`);

@@ -27,7 +27,7 @@ export const STATUS_LISTENER_CAPS: ListenerCaps = {
   idleMs: HEADERS_TIMEOUT_MS,
 };
 
-export interface ListenerCaps {
+interface ListenerCaps {
   maxConnections: number;
   /** Connections per client address; 0: none (behind a proxy the handler counts requests). */
   perClient: number;
@@ -35,7 +35,7 @@ export interface ListenerCaps {
   idleMs: number;
 }
 
-export interface ServerTimeouts {
+interface ServerTimeouts {
   headersTimeout: number;
   requestTimeout: number;
   keepAliveTimeout: number;
@@ -73,7 +73,7 @@ function softFileLimit(): number | undefined {
  * RELAY_MAX_CONNECTIONS, lowered so that connections cannot take every file descriptor; a status
  * listener of its own gets its files from the same limit.
  */
-export function connectionCap(config: RelayConfig): number {
+function connectionCap(config: RelayConfig): number {
   const files = softFileLimit();
   const listener = metricsListen(config.metrics);
   const ownListener = typeof listener === "object" && listener !== null;
@@ -84,7 +84,7 @@ export function connectionCap(config: RelayConfig): number {
 }
 
 /** The caps of the relay's own listener. */
-export function relayCaps(config: RelayConfig): ListenerCaps {
+function relayCaps(config: RelayConfig): ListenerCaps {
   const maxConnections = connectionCap(config);
   if (maxConnections < config.maxConnections)
     relayLog(config.log, "Connection cap lowered to fit the open-file limit:", maxConnections);

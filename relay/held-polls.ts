@@ -18,7 +18,7 @@ interface Waiter {
   timer: NodeJS.Timeout;
 }
 
-export interface HeldPolls {
+interface HeldPolls {
   /** Holds the poll `res` on `box` and hands it a waiting message, if there is one. */
   hold(box: string, res: ServerResponse): void;
   /**
@@ -40,7 +40,7 @@ export interface HeldPolls {
   count(): number;
 }
 
-export interface HeldPollsOptions {
+interface HeldPollsOptions {
   store: MessageStore;
   holdMs: number;
   ttlMs: number;

@@ -13,7 +13,7 @@ export function relayLog(enabled: boolean, text: string, ...values: (string | nu
 
 const QUIET_MS = 60_000;
 
-export interface QuietLog {
+interface QuietLog {
   /**
    * Logs `text` and `values` for `who` at most once a minute per `who` and line: the first at
    * once, those that follow within the minute as one line with their count.

@@ -5,7 +5,7 @@
 // log), and the queued bytes are given in whole MiB (exact, they move by one message's size).
 
 /** The step in which `relay_queued_bytes` is given. */
-export const QUEUED_BYTES_STEP = 1024 * 1024;
+const QUEUED_BYTES_STEP = 1024 * 1024;
 
 /** Upper bounds, in seconds, of the delivery delay histogram's buckets. */
 const DELAY_BUCKETS = [0.005, 0.05, 0.25, 1, 5, 30, 120, 600];
@@ -52,7 +52,7 @@ export function countDelivery(c: RelayCounters, delayMs: number): void {
   c.deliveries++;
 }
 
-export interface Gauges {
+interface Gauges {
   heldPolls: number;
   /** Undefined when the store did not answer. */
   queued?: { messages: number; bytes: number };

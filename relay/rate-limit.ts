@@ -2,7 +2,7 @@
 
 const SWEEP_MS = 60_000;
 
-export interface RateLimiter {
+interface RateLimiter {
   /** Counts one request from `address`; false when its allowance is spent. */
   allow(address: string): boolean;
   /** How long a spent allowance takes to grant one more request. */

@@ -3,7 +3,7 @@
 
 import type { ServerResponse } from "node:http";
 
-export interface RequestCap {
+interface RequestCap {
   /** Counts one request of `client` until `res` closes; false when the client is at its cap. */
   allow(client: string, res: ServerResponse): boolean;
 }

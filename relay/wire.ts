@@ -17,7 +17,7 @@ const CHANNEL = /^[A-Za-z0-9._~-]{1,256}$/;
  * Reads "a=1&b=2" pairs; the last of a repeated name wins. Only percent-escapes are decoded: a "+"
  * stays a plus, because base64 payloads stand raw in send bodies. Undefined on a broken escape.
  */
-export function parseParams(text: string, into = new Map<string, string>()) {
+function parseParams(text: string, into = new Map<string, string>()) {
   for (const part of text.split("&")) {
     if (part === "") continue;
     const eq = part.indexOf("=");

@@ -20,7 +20,7 @@ function onPath(...names: string[]): string | undefined {
 }
 
 /** WebKitGTK's MiniBrowser: MINIBROWSER_PATH, else under /usr/lib/<arch>/webkit2gtk-4.x/ or /usr/libexec. */
-export function findMiniBrowser(): string | undefined {
+function findMiniBrowser(): string | undefined {
   if (process.env.MINIBROWSER_PATH) return process.env.MINIBROWSER_PATH;
   const roots = ["/usr/lib", "/usr/libexec", "/usr/lib64"];
   for (const root of roots) {
@@ -38,7 +38,7 @@ export function findMiniBrowser(): string | undefined {
   return undefined;
 }
 
-export interface EnginePrograms {
+interface EnginePrograms {
   firefox: string | undefined;
   webkitDriver: string | undefined;
   miniBrowser: string | undefined;

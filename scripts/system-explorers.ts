@@ -8,7 +8,7 @@ import type { ExplorerUtxo } from "../explorer/shapes";
 import { startElectrumStandIn, startEsploraStandIn } from "../explorer/stand-ins";
 import type { TlsPem } from "../relay/tls";
 
-export interface ExplorerSet {
+interface ExplorerSet {
   /** The three listening ports, explorers 1 to 3. */
   ports: [number, number, number];
   close(): Promise<void>;

@@ -16,7 +16,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** The file under `dir` that a URL path below the mount names, or undefined when it leaves `dir`. */
-export function fileUnder(dir: string, urlPath: string): string | undefined {
+function fileUnder(dir: string, urlPath: string): string | undefined {
   let path: string;
   try {
     path = decodeURIComponent(urlPath);

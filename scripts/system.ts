@@ -20,9 +20,9 @@ import { startExplorers } from "./system-explorers";
 import { closeServer, listenOn, makeStartFolder, serveFile } from "./system-files";
 
 export const UPDATE_PATH = "/mobile-app/update.json";
-export const DESKTOP_PATH = "/desktop/";
+const DESKTOP_PATH = "/desktop/";
 
-export interface SystemOptions {
+interface SystemOptions {
   /** Address to listen on; "0.0.0.0" opens it to the LAN. 127.0.0.1 unless given. */
   host?: string;
   /** Port of the origin; the explorers take the next three. 0 picks free ports. */

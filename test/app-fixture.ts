@@ -13,7 +13,7 @@ import { resetState, state } from "../src/ui/state";
 /** The communication server address in use while a channel is held. */
 export const RELAY_URL = "https://relay.test/twinseal/index.php";
 
-export interface TestAppOptions {
+interface TestAppOptions {
   /** Seed of the fake platform's random source; a file keeps its own, so runs repeat. */
   seed?: number;
   /** A platform of the test's own, in place of a fresh fake one. */
@@ -61,7 +61,7 @@ export function startTestApp(options: TestAppOptions = {}): TestApp {
   return { p, lines, sent: () => sentMessages(p, channel?.key ?? "") };
 }
 
-export function mountTestPage(): void {
+function mountTestPage(): void {
   document.body.replaceChildren(
     ...UI_KEYS.map((key) => {
       const el = document.createElement(

@@ -39,7 +39,7 @@ export function flipBlock(sealed: Sealed, block: number, wanted: string): string
   return base64.encode(bytes);
 }
 
-export interface Splice {
+interface Splice {
   envelope: string;
   /** What the phone opens, as the attacker works it out (read as yesterday's phone read it). */
   plaintext: string;
@@ -101,7 +101,7 @@ export function lenientlyShown(
 }
 
 /** The request's text with its lock PIN's characters hidden: what the attacker knows of it. */
-export function withoutPin(plaintext: string, pin: string): string {
+function withoutPin(plaintext: string, pin: string): string {
   return plaintext.replace(`"pin":"${pin}"`, `"pin":"${"?".repeat(pin.length)}"`);
 }
 
@@ -116,7 +116,7 @@ export function seededSeal(rnd: () => number) {
 }
 
 /** The first join of a head and a tail that yesterday's phone showed as `shown` wants, if any. */
-export function findSplice(
+function findSplice(
   heads: readonly Sealed[],
   tails: readonly Sealed[],
   shown: (plaintext: string) => boolean,
@@ -153,7 +153,7 @@ export function benignSend(extra: CheckpubEntry[] = [], pin?: string): SignReque
 }
 
 /** The payment meant: all three inputs to the attacker. */
-export function maliciousSend(extra: CheckpubEntry[] = [], pin?: string): SignRequest {
+function maliciousSend(extra: CheckpubEntry[] = [], pin?: string): SignRequest {
   return signRequest({
     inputs: [utxoA, utxoB, utxoC],
     outputs: [{ to: attacker, satoshis: 79_990_000 }],
@@ -176,7 +176,7 @@ function emptyingBlocks(count: number): string[] {
   return out.slice(0, count);
 }
 
-export interface FlipBurst {
+interface FlipBurst {
   /** The transaction the desktop puts beside each echo: the benign one. */
   tx: string;
   /** The request as the device sealed it: the benign digest over the malicious hashes. */

@@ -17,7 +17,7 @@ export const OWN_FOLDERS = [
   "build",
 ];
 
-export type Import = { file: string; written: string; target: string; typeOnly: boolean };
+type Import = { file: string; written: string; target: string; typeOnly: boolean };
 
 // import … from, export … from, import "…" and import(…), of the project's own files.
 const IMPORT =

@@ -48,7 +48,7 @@ const withChange = (to: string, checkpub: CheckpubEntry[]): Send => ({
 const present = (keys: { publicKeyHex: string }[], last = true): CheckpubEntry[] =>
   keys.map((k, i) => ({ pubkey: k.publicKeyHex, present: i < keys.length - 1 || last }));
 
-export type Seen =
+type Seen =
   | { kind: "clean" }
   | { kind: "txError" }
   | { kind: "parseError" }

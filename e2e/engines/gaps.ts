@@ -1,7 +1,7 @@
 // Where an engine differs from the others in what the cases meet, as measured.
 import type { EngineName } from "../support/engine";
 
-export interface EngineGaps {
+interface EngineGaps {
   /** Where the app's file lives when the engine has no origin private file system. */
   fileStore?: string;
 }

@@ -4,7 +4,7 @@ import QRCode from "qrcode";
 import type { EnginePage } from "./engine";
 
 /** The QR code of `text` as a PNG data URL, with its quiet zone. */
-export function qrDataUrl(text: string): Promise<string> {
+function qrDataUrl(text: string): Promise<string> {
   return QRCode.toDataURL(text, { errorCorrectionLevel: "M", margin: 4, scale: 4 });
 }
 

@@ -14,7 +14,7 @@ import { type Route, startHttpsServer, staticRoute } from "./https-server";
 export type { CaseResult };
 
 /** What the contract page needs of a browser driver, whichever engine it drives. */
-export interface PageDriver {
+interface PageDriver {
   /** Loads `url` and settles once the page has loaded. */
   goto(url: string): Promise<unknown>;
   /** The value of a JavaScript expression in the page; a promise is awaited. */

@@ -34,7 +34,7 @@ export async function launchChromiumEngine(): Promise<EngineBrowser> {
   };
 }
 
-export function chromiumPage(page: Page): EnginePage {
+function chromiumPage(page: Page): EnginePage {
   return {
     engine: "chromium",
     goto: async (url) => {

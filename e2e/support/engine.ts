@@ -4,8 +4,6 @@
 
 export type EngineName = "chromium" | "firefox" | "webkit";
 
-export const ENGINE_NAMES: readonly EngineName[] = ["chromium", "firefox", "webkit"];
-
 /** The phone's screen size for every engine. */
 export const PHONE = { width: 360, height: 740 } as const;
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll } from "vitest";
 import { launchChromium } from "./browser";
 import { type Hub, type HubOptions, startHub } from "./hub";
 
-export interface TestSystem {
+interface TestSystem {
   hub: Hub;
   browser: Browser;
 }

@@ -2,7 +2,7 @@
 
 const MAX_LINES = 300;
 
-export type LineKind = "sent" | "failure" | "note" | string;
+type LineKind = "sent" | "failure" | "note" | string;
 
 /** Adds a line; `kind` is the answer kind for lines about the phone's messages. */
 export function logLine(list: HTMLElement, text: string, kind: LineKind, fromPhone = false): void {

@@ -18,7 +18,7 @@ interface ClientShare {
   entries: Map<number, Entry>;
 }
 
-export interface Ledger {
+interface Ledger {
   /** Undefined when a message of `size` bytes from `client` fits the budgets, else the refusal. */
   check(client: string, size: number, now: number): PushRefusal | undefined;
   add(message: { id: number; client: string; expires: number }, size: number): void;
@@ -44,7 +44,7 @@ export function fairShare(limits: StoreLimits, own: number, total: number): numb
 }
 
 /** Which budget, if any, a message of `size` (overhead included) from a client breaks. */
-export function overBudget(
+function overBudget(
   limits: StoreLimits,
   own: number,
   total: number,

@@ -9,7 +9,7 @@ export type InflightRedis = Pick<Redis, "set" | "pexpire" | "hdel" | "hkeys"> & 
   relayReclaim(...args: (string | number)[]): Promise<number>;
 };
 
-export interface InflightOptions {
+interface InflightOptions {
   redis: InflightRedis;
   prefix: string;
   notify: string;
@@ -21,7 +21,7 @@ export interface InflightOptions {
   failed(job: string, err: unknown): void;
 }
 
-export interface Inflight {
+interface Inflight {
   /** A take gave the message `id`: this node settles it. */
   taken(id: number): void;
   /** Its reply was written: Redis forgets it (soon; when Redis fails, again at the next beat). */

@@ -18,7 +18,7 @@ const PING_LIMIT_MS = 2000;
 // A node silent this long counts as dead: what it held in flight goes back to its boxes.
 const LIVE_MS = 5000;
 
-export interface RedisStoreOptions {
+interface RedisStoreOptions {
   /** How long a node counts as alive after its last renewal (renewed every fifth of it). */
   liveMs?: number;
 }

@@ -7,7 +7,7 @@ import { freshChannel, payloads, poll, post, sleep, untilHeld, watch } from "./c
 import { budgetContract } from "./contract-budgets";
 import { deliveryContract } from "./contract-delivery";
 
-export type StartRelay = (options?: Partial<RelayConfig>) => Promise<Relay>;
+type StartRelay = (options?: Partial<RelayConfig>) => Promise<Relay>;
 
 export const HOLD_MS = 300;
 

@@ -17,12 +17,12 @@ export function onRelease(element: HTMLElement, action: () => void): void {
   });
 }
 
-export function touchStart(button: HTMLElement): void {
+function touchStart(button: HTMLElement): void {
   button.style.color = "#eee";
   button.style.backgroundColor = "#555";
 }
 
-export function touchEnd(button: HTMLElement): void {
+function touchEnd(button: HTMLElement): void {
   button.style.color = "#000";
   button.style.backgroundColor = "#fff";
 }

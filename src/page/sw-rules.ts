@@ -2,7 +2,7 @@
 // the worker's own origin and under its scope. Everything else (the relay, the update server,
 // explorers, any other origin) is left to the network and never stored.
 
-export const CACHE_PREFIX = "velkor-shell-";
+const CACHE_PREFIX = "velkor-shell-";
 
 export function cacheName(version: string): string {
   return `${CACHE_PREFIX}${version}`;

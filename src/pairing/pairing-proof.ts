@@ -14,7 +14,7 @@ import { ecdh_shared_secret } from "./key-exchange";
 export const VERIFYPASS_CRYPT_TEST = __BUILD__.VELKOR_VERIFYPASS_CRYPT_TEST;
 
 /** Whether `envelope` opens under `key` to exactly the pairing test text. */
-export function pairing_test_passes(envelope: unknown, key: string): boolean {
+function pairing_test_passes(envelope: unknown, key: string): boolean {
   if (typeof envelope !== "string") return false;
   return open_envelope(envelope, key) === VERIFYPASS_CRYPT_TEST;
 }

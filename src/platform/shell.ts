@@ -2,7 +2,7 @@
 // before any script runs. It mirrors @capacitor/core's own test so that the web start-up bundle
 // need not carry the Capacitor runtime just to learn that it is not inside a shell.
 
-export type ShellPlatform = "android" | "ios" | "web";
+type ShellPlatform = "android" | "ios" | "web";
 
 interface ShellWindow {
   androidBridge?: unknown;

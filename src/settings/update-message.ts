@@ -21,7 +21,7 @@ function addLinkHook(): void {
   });
 }
 
-export function sanitiseUpdateMessage(message: string): DocumentFragment {
+function sanitiseUpdateMessage(message: string): DocumentFragment {
   addLinkHook();
   const fragment = DOMPurify.sanitize(message, {
     ALLOWED_TAGS,

@@ -57,7 +57,7 @@ async function openAndRead(load: Load, limit: Promise<unknown>): Promise<void> {
   await platform().copies.exclusive(RECORD_LOCK, () => Promise.race([readLocalData(load), limit]));
 }
 
-export async function readLocalData(load: Load = { givenUp: false }): Promise<void> {
+async function readLocalData(load: Load = { givenUp: false }): Promise<void> {
   const file = state.localDataFile;
   let text = "";
   let read = true;

@@ -45,16 +45,6 @@ function richNode(part: RichPart): Node {
   return span;
 }
 
-/** Lines joined with line breaks, each line a (possibly coloured) span. */
-export function linesToParts(lines: readonly { text: string; color?: string }[]): RichPart[] {
-  const parts: RichPart[] = [];
-  lines.forEach((line, i) => {
-    if (i > 0) parts.push({ br: true });
-    parts.push({ text: line.text, color: line.color });
-  });
-  return parts;
-}
-
 // An address or a hash (20 letters and digits or more), or an amount with its unit.
 const CODE_OR_AMOUNT = /[0-9A-Za-z]{20,}|\d+(?:\.\d+)? BTC/g;
 

@@ -3,7 +3,7 @@
 // relay/wire.ts; test/relay-wire.test.ts feeds these through that reader.
 
 /** 0 is the desktop app, 1 the phone. */
-export type RelaySide = 0 | 1;
+type RelaySide = 0 | 1;
 
 export const RELAY_SEND_TYPE = "application/text; charset=utf-8";
 

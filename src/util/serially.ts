@@ -1,7 +1,7 @@
 // Jobs of one name run one after another: the whole of an app copy's `exclusive` where only one
 // copy can run (a native shell), and the part within a tab where Web Locks are missing.
 
-export type Serially = <T>(name: string, job: () => Promise<T>) => Promise<T>;
+type Serially = <T>(name: string, job: () => Promise<T>) => Promise<T>;
 
 export function createSerially(): Serially {
   const tails = new Map<string, Promise<unknown>>();

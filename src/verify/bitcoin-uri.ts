@@ -7,7 +7,7 @@ import { state } from "../ui/state";
 
 const SCHEME = "bitcoin:";
 
-export interface BitcoinUri {
+interface BitcoinUri {
   address: string;
   /** The `amount` parameter's text, in BTC; absent when the parameter or its "=" is missing. */
   amount: string | undefined;

@@ -1,6 +1,6 @@
 // A growable little-endian writer for serialising transactions and signature hash preimages.
 
-export interface ByteWriter {
+interface ByteWriter {
   bytes(data: Uint8Array): ByteWriter;
   int32(value: number): ByteWriter;
   uint32(value: number): ByteWriter;

@@ -34,7 +34,7 @@ export function read_checkpub(checkpub: unknown): ChangeKey[] {
 }
 
 /** OP_m <key>... OP_n OP_CHECKMULTISIG; undefined when it cannot be a redeem script. */
-export function multisig_script(m: number, keys: readonly Uint8Array[]): Uint8Array | undefined {
+function multisig_script(m: number, keys: readonly Uint8Array[]): Uint8Array | undefined {
   const n = keys.length;
   if (m < 1 || m > n || n > 16) return undefined;
   const size = 3 + keys.reduce((sum, key) => sum + 1 + key.length, 0);

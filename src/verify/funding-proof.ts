@@ -8,7 +8,7 @@ import { RawTx } from "@scure/btc-signer/script.js";
 import { MAX_MONEY } from "./transaction-read";
 
 /** A little above the largest valid transaction (4,000,000 weight units, so 4 MB), in hex digits. */
-export const MAX_FUNDING_HEX = 8_200_000;
+const MAX_FUNDING_HEX = 8_200_000;
 
 export interface FundingOutput {
   /** Satoshis, exact. */

@@ -28,7 +28,7 @@ export const PROVEN_NOTE = "Input amounts checked against their funding transact
 export const EXPLORER_LIED_WARNING =
   "WARNING: An explorer stated an input amount that its funding transaction does not hold.";
 
-export interface InputAmounts {
+interface InputAmounts {
   lines: RichLine[];
   /** Satoshis. */
   totalIn: bigint;

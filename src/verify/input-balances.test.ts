@@ -204,8 +204,9 @@ describe("getInputs", () => {
     answerFunding(p);
     balanceWorkers()[1].answer(reply(shapeA([b], [b.address])));
     balanceWorkers()[0].answer(reply(shapeA([a, b], [a.address, b.address])));
+    await recorded();
     expect(
-      (await recorded(), settled).map(({ tag, result }) => ({
+      settled.map(({ tag, result }) => ({
         tag,
         addresses: result.inputAddresses.map((e) => e.address),
       })),

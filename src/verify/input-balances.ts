@@ -59,7 +59,7 @@ function readableAddress(script: Uint8Array): string | undefined {
   }
 }
 
-export function input_list(transaction: Tx): InputEntry[] {
+function input_list(transaction: Tx): InputEntry[] {
   return transaction.inputs.map((input) => ({
     address: readableAddress(input.script),
     txid: input.txid,
@@ -68,12 +68,12 @@ export function input_list(transaction: Tx): InputEntry[] {
 }
 
 /** The distinct addresses in order of first appearance, joined by ",". */
-export function address_list(inputs: readonly InputEntry[]): string {
+function address_list(inputs: readonly InputEntry[]): string {
   const addresses = inputs.flatMap(({ address }) => (address === undefined ? [] : [address]));
   return [...new Set(addresses)].join(",");
 }
 
-export function explorer_urls(addressList: string): string[] {
+function explorer_urls(addressList: string): string[] {
   return [
     `${EXPLORERS[0]}/api/addrs/${addressList}/utxo`,
     `${EXPLORERS[1]}/api/addrs/${addressList}/utxo`,

@@ -24,7 +24,7 @@ export type ProvenInputs = Map<string, FundingOutput>;
 
 export const outpoint_key = (txid: string, index: number) => `${txid}:${index}`;
 
-export function funding_url(explorer: string, txid: string): string {
+function funding_url(explorer: string, txid: string): string {
   return `${explorer}/api/tx/${txid}/hex`;
 }
 

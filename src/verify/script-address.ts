@@ -9,7 +9,7 @@ const base58check = createBase58check(sha256);
 const P2PKH_VERSION = 0x00;
 const P2SH_VERSION = 0x05;
 
-export function hash160(bytes: Uint8Array): Uint8Array {
+function hash160(bytes: Uint8Array): Uint8Array {
   return ripemd160(sha256(bytes));
 }
 
@@ -30,7 +30,7 @@ export function p2sh_address(redeemScript: Uint8Array): string {
 }
 
 /** The Base58Check address of a P2PKH or P2SH output script; undefined for any other script. */
-export function base58_output_address(s: Uint8Array): string | undefined {
+function base58_output_address(s: Uint8Array): string | undefined {
   // OP_DUP OP_HASH160 <20> OP_EQUALVERIFY OP_CHECKSIG
   if (s.length === 25 && s[0] === 0x76 && s[1] === 0xa9 && s[2] === 0x14) {
     if (s[23] === 0x88 && s[24] === 0xac) return base58Address(P2PKH_VERSION, s.subarray(3, 23));

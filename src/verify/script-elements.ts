@@ -1,7 +1,7 @@
 // Script elements exactly as serialised: each opcode with the bytes it pushes, if any.
 import { byte_writer } from "./byte-writer";
 
-export interface ScriptElement {
+interface ScriptElement {
   opcode: number;
   /** The pushed bytes, for the push opcodes 0x01-0x4e only (OP_0 and OP_1..OP_16 carry none). */
   data?: Uint8Array;
@@ -9,7 +9,7 @@ export interface ScriptElement {
   end: number;
 }
 
-export const OP_CODESEPARATOR = 0xab;
+const OP_CODESEPARATOR = 0xab;
 const OP_PUSHDATA1 = 0x4c;
 const OP_PUSHDATA2 = 0x4d;
 const OP_PUSHDATA4 = 0x4e;

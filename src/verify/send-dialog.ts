@@ -19,7 +19,7 @@ import {
 import { ACCEPT_HOLD_MS } from "./verify-settings";
 
 export const REPLACED_WARNING = "WARNING: A new signing request replaced the one shown.";
-export const ACCEPT_LABEL = "Accept";
+const ACCEPT_LABEL = "Accept";
 export const ACCEPT_ANYWAY_LABEL = "Accept anyway";
 
 let holds = 0;

@@ -6,7 +6,7 @@ import { RawTx } from "@scure/btc-signer/script.js";
 /** 21 million BTC in satoshis: consensus rejects any output above it (Bitcoin Core, MoneyRange). */
 export const MAX_MONEY = 2_100_000_000_000_000;
 
-export interface TxInput {
+interface TxInput {
   /** Id of the transaction whose output is spent, display order (as explorers write it). */
   txid: string;
   /** Index of the spent output within that transaction. */
@@ -17,7 +17,7 @@ export interface TxInput {
   sequence: number;
 }
 
-export interface TxOutput {
+interface TxOutput {
   /** Satoshis, a whole number within MAX_MONEY. */
   amount: number;
   script: Uint8Array;

@@ -16,8 +16,8 @@ import type { SignRequest } from "./sign-request";
 import type { Tx } from "./transaction-read";
 import { FEE_SHARE_WARN_PERCENT, WARNFEE } from "./verify-settings";
 
-export const FEE_WARNING = "WARNING: Could not calculate the fee.";
-export const UNKNOWN_WARNING = "WARNING: Unknown data being signed!";
+const FEE_WARNING = "WARNING: Could not calculate the fee.";
+const UNKNOWN_WARNING = "WARNING: Unknown data being signed!";
 export const HIGH_FEE_WARNING = `WARNING: The fee is above ${satoshi_amount_text(BigInt(WARNFEE))} BTC.`;
 export const FEE_SHARE_WARNING = `WARNING: The fee is more than ${FEE_SHARE_WARN_PERCENT}% of the amount sent.`;
 
@@ -27,7 +27,7 @@ export function distinct_addresses(recipients: readonly Recipient[]): number {
 }
 
 /** The warning when more than one output leaves the wallet. */
-export function recipients_warning(recipients: readonly Recipient[]): string {
+function recipients_warning(recipients: readonly Recipient[]): string {
   const addresses = distinct_addresses(recipients);
   return addresses > 1
     ? `WARNING: This payment goes to ${addresses} addresses.`

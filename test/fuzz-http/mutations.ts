@@ -17,7 +17,7 @@ import { type Rng, textOf } from "./rng";
 
 export type Mode = "answer" | "fin";
 
-export interface Mutation {
+interface Mutation {
   name: string;
   apply(r: RawRequest, rng: Rng, w: FormWords): Mode;
 }

@@ -32,7 +32,7 @@ const escaped = (ch: string) =>
  * The bytes as a JavaScript expression whose value, read with Buffer.from(value, "latin1"), gives
  * them back exactly; runs of one byte are written as a repeat.
  */
-export function bytesLiteral(text: string): string {
+function bytesLiteral(text: string): string {
   const out: string[] = [];
   let plain = "";
   for (let at = 0; at < text.length; ) {

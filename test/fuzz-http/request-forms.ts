@@ -27,7 +27,7 @@ export interface FormWords {
   maxBody: number;
 }
 
-export const CHANNELS = ["fz-a", "fz-b", "fz-c.~_", `fz-${"d".repeat(252)}`];
+const CHANNELS = ["fz-a", "fz-b", "fz-c.~_", `fz-${"d".repeat(252)}`];
 const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const BASE58 = "123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz";
 const ESCAPES = ["%2B", "%C3%A9", "%F0%9F%94%91", "%25", "%26", "%3D", "+", "=", "/"];

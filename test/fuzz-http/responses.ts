@@ -8,7 +8,7 @@ export interface Answer {
   body: Buffer;
 }
 
-export interface ReadAnswers {
+interface ReadAnswers {
   /** Final answers, in order; 1xx interim answers are left out. */
   answers: Answer[];
   /** The first thing wrong with the bytes, if any. */

@@ -29,7 +29,7 @@ export interface Started {
 /** A small body limit makes the cases at and over it cheap; the code path is the same. */
 const RELAY_MAX_BODY = 16 * 1024;
 
-export const EXPLORER_DATA = {
+const EXPLORER_DATA = {
   utxos: simulatedWallet().utxos,
   transactions: new Map([...simulatedFunding().values()].map((f) => [f.txid, f.hex])),
 };

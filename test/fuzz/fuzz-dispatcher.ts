@@ -28,14 +28,14 @@ import { state } from "../../src/ui/state";
 import { startTestApp, visibleDialogs } from "../app-fixture";
 import { type FuzzInput, fuzzPicker, isReply, nextInputs, type TextInput } from "./fuzz-inputs";
 
-export interface FuzzOptions {
+interface FuzzOptions {
   seed: number;
   /** Stops after this many inputs, or after `seconds`, whichever comes first. */
   inputs: number;
   seconds: number;
 }
 
-export interface FuzzResult {
+interface FuzzResult {
   inputs: number;
   seconds: number;
   perSecond: number;
@@ -94,7 +94,7 @@ async function advance(clock: Clock, ms: number, fail: (why: string) => void): P
 const isPoll = (r: PendingRequest) =>
   r.request.method === "GET" && r.request.url.includes("?c=gd&");
 
-export function walletRequests(): SignRequest[] {
+function walletRequests(): SignRequest[] {
   const wallet = simulatedWallet();
   const [a, b, c] = wallet.utxos;
   return [

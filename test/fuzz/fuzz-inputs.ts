@@ -22,7 +22,7 @@ export interface TextInput {
 }
 
 /** A poll reply as the server might give it, for the loop itself. */
-export interface ReplyInput {
+interface ReplyInput {
   kind: "reply";
   status: number | undefined;
   body: (serverKey: string) => string;
@@ -32,7 +32,7 @@ export type FuzzInput = TextInput | ReplyInput;
 
 export const isReply = (input: FuzzInput): input is ReplyInput => input.kind === "reply";
 
-export interface InputContext {
+interface InputContext {
   rnd: () => number;
   verificationKey: string;
   /** Signing requests of the simulated wallet to start from. */
@@ -74,7 +74,7 @@ export function fuzzPicker(rnd: () => number) {
 type Picker = ReturnType<typeof fuzzPicker>;
 
 /** Text-level damage: flips, cuts, insertions, repeats. */
-export function mutateText(text: string, f: Picker): string {
+function mutateText(text: string, f: Picker): string {
   let out = text;
   const rounds = 1 + f.int(3);
   for (let i = 0; i < rounds; i++) {
@@ -90,7 +90,7 @@ export function mutateText(text: string, f: Picker): string {
 }
 
 /** JSON-level damage: a member replaced, removed or added, at the top or one level down. */
-export function mutateJson(value: Record<string, unknown>, f: Picker): Record<string, unknown> {
+function mutateJson(value: Record<string, unknown>, f: Picker): Record<string, unknown> {
   const copy = structuredClone(value);
   let target: Record<string, unknown> = copy;
   const inner = Object.values(copy).filter(

@@ -19,7 +19,7 @@ export interface PendingRequest {
   fail(): void;
 }
 
-export interface FakeWorker extends WorkerHandle {
+interface FakeWorker extends WorkerHandle {
   posted: string[];
   /** How many answers were given. */
   answers: number;
@@ -27,7 +27,7 @@ export interface FakeWorker extends WorkerHandle {
   answer(value: [string, string] | undefined): void;
 }
 
-export interface FakeControls {
+interface FakeControls {
   fireReady(): void;
   setOnline(online: boolean): void;
   /** Files by name; a test may preset or inspect them. */

@@ -5,14 +5,14 @@ import type { FileStore, StoredFile } from "../types";
 
 const WHERE = { directory: Directory.Data, encoding: Encoding.UTF8 } as const;
 
-export function checkFileName(name: string): void {
+function checkFileName(name: string): void {
   if (typeof name !== "string" || !/^[A-Za-z0-9._-]+$/.test(name) || /^\.+$/.test(name)) {
     throw new TypeError(`file name must be one plain file name, not "${String(name)}"`);
   }
 }
 
 /** Filesystem hands text back as a string natively; its web form may give a Blob. */
-export async function asText(data: string | Blob): Promise<string> {
+async function asText(data: string | Blob): Promise<string> {
   return typeof data === "string" ? data : data.text();
 }
 

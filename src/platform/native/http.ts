@@ -7,7 +7,7 @@ import type { HttpClient, HttpReply, HttpRequest } from "../types";
 // What fetch sends for a text body; without a Content-Type, Android's stack sends no body at all.
 const DEFAULT_BODY_TYPE = "text/plain;charset=UTF-8";
 
-export function toHttpOptions({ method, url, header, body }: HttpRequest): HttpOptions {
+function toHttpOptions({ method, url, header, body }: HttpRequest): HttpOptions {
   const headers: Record<string, string> = header ? { [header.name]: header.value } : {};
   const named = Object.keys(headers).some((n) => n.toLowerCase() === "content-type");
   if (body !== undefined && !named) headers["Content-Type"] = DEFAULT_BODY_TYPE;
@@ -18,13 +18,13 @@ export function toHttpOptions({ method, url, header, body }: HttpRequest): HttpO
  * The reply text. The native stacks parse a JSON reply (by its Content-Type) whatever
  * `responseType` asks, so a parsed value is written back as compact JSON.
  */
-export function replyText(data: unknown): string {
+function replyText(data: unknown): string {
   if (typeof data === "string") return data;
   if (data === undefined || data === null) return "";
   return JSON.stringify(data);
 }
 
-export function toHttpReply(reply: HttpResponse, requestUrl: string): HttpReply {
+function toHttpReply(reply: HttpResponse, requestUrl: string): HttpReply {
   return { status: reply.status, body: replyText(reply.data), url: reply.url || requestUrl };
 }
 

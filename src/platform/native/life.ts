@@ -13,7 +13,7 @@ export function platformName(devicePlatform: string): string {
   return "web";
 }
 
-export function domReady(doc: Document): Promise<void> {
+function domReady(doc: Document): Promise<void> {
   if (doc.readyState !== "loading") return Promise.resolve();
   return new Promise((resolve) =>
     doc.addEventListener("DOMContentLoaded", () => resolve(), { once: true }),
@@ -24,7 +24,7 @@ export function domReady(doc: Document): Promise<void> {
  * Runs each ready listener once, after the page and every start-up read have ended; a read that
  * fails does not hold the app back (its facility keeps its fallback).
  */
-export function readyGate(reads: Promise<unknown>[]): (callback: () => void) => void {
+function readyGate(reads: Promise<unknown>[]): (callback: () => void) => void {
   const ready = Promise.allSettled(reads).then(() => undefined);
   return (callback) => {
     ready.then(callback);
@@ -34,7 +34,7 @@ export function readyGate(reads: Promise<unknown>[]): (callback: () => void) => 
 let name = platformName(shellPlatform(globalThis));
 
 /** Device's answer replaces the guess from the bridge objects. */
-export function readPlatformName(): Promise<void> {
+function readPlatformName(): Promise<void> {
   return Device.getInfo().then(
     (info) => {
       name = platformName(info.platform);

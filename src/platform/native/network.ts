@@ -4,13 +4,13 @@ import { Network } from "@capacitor/network";
 import type { NetworkState } from "../types";
 import { logFailure } from "./log-failure";
 
-export interface NetworkTracker {
+interface NetworkTracker {
   state: NetworkState;
   /** Records a state the plugin reported; tells the listeners only when it changed. */
   report(connected: boolean): void;
 }
 
-export function networkTracker(initial: boolean): NetworkTracker {
+function networkTracker(initial: boolean): NetworkTracker {
   let online = initial;
   const listeners: ((online: boolean) => void)[] = [];
   return {

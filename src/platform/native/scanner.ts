@@ -23,9 +23,9 @@ const FORMATS = new Set([
 ]);
 
 /** Both platforms' rejection text when the user closes the scanner. */
-export const SCAN_CANCELED = "scan canceled.";
+const SCAN_CANCELED = "scan canceled.";
 
-export function checkScanOptions(options: ScanOptions): BarcodeFormat[] {
+function checkScanOptions(options: ScanOptions): BarcodeFormat[] {
   if (typeof options?.prompt !== "string") throw new TypeError("prompt must be a text");
   const { formats } = options;
   if (!Array.isArray(formats) || formats.length === 0) {
@@ -37,13 +37,13 @@ export function checkScanOptions(options: ScanOptions): BarcodeFormat[] {
 }
 
 /** The text of a scan: the first code's raw text, "" when none was read. */
-export function scannedText(barcodes: Barcode[] | undefined): string {
+function scannedText(barcodes: Barcode[] | undefined): string {
   const first = barcodes?.[0];
   return first?.rawValue ?? first?.displayValue ?? "";
 }
 
 /** A closed scanner is an empty scan; any other rejection is a scanner failure. */
-export function scanFailure(error: unknown): string {
+function scanFailure(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   if (message === SCAN_CANCELED) return "";
   throw error instanceof Error ? error : new Error(message);

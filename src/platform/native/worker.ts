@@ -6,7 +6,7 @@ import { type GetDataAnswer, get_data } from "../../verify/worker/get-data";
 import type { HttpClient, WorkerFactory, WorkerHandle } from "../types";
 
 /** A fetch over the platform's HTTP client, with only what `get_data` reads of a reply. */
-export function fetchOver(http: HttpClient): typeof fetch {
+function fetchOver(http: HttpClient): typeof fetch {
   return (async (input: RequestInfo | URL) => {
     const url = String(input);
     const reply = await http.request({ method: "GET", url });

@@ -3,7 +3,7 @@
 // private windows have no directory at all.
 import type { CopyStore } from "./file-copy";
 
-export interface OpfsFile extends CopyStore {
+interface OpfsFile extends CopyStore {
   /** Whether this engine can replace the file whole (createWritable). */
   writable: boolean;
 }

@@ -1,7 +1,7 @@
 // The scanner's full-screen camera view: the live picture, an optional prompt and "Cancel".
 // The page's style sheet lays out #scanner-overlay and #scanner-cancel-button.
 
-export interface ScannerOverlay {
+interface ScannerOverlay {
   video: HTMLVideoElement;
   remove(): void;
 }
