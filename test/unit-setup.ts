@@ -1,7 +1,9 @@
 // Runs before every unit test file. The Capacitor plugins are replaced by their stand-ins
 // (src/platform/native/fake-plugins.ts), which tests of the native platform preset and inspect;
-// nothing else imports the plugins. Timers are real again after every test.
-import { afterEach, vi } from "vitest";
+// nothing else imports the plugins. The verification chunk is loaded first, as start-up does
+// before anything reaches the dispatcher. Timers are real again after every test.
+import { afterEach, beforeAll, vi } from "vitest";
+import { loadVerifiers } from "../src/intake/verifiers-load";
 
 vi.mock(
   "@capacitor/filesystem",
@@ -35,6 +37,8 @@ vi.mock(
   "@capacitor/core",
   async () => (await import("../src/platform/native/fake-plugins")).pluginModules.core,
 );
+
+beforeAll(loadVerifiers);
 
 afterEach(() => {
   vi.useRealTimers();

@@ -2,6 +2,7 @@
 // splash show the dialog of the stored state and start the update check and the poll loop.
 import { serverPoll, setMessageHandler, watchNetwork } from "../channel/server-poll";
 import { parseData } from "../intake/parse-data";
+import { loadVerifiers } from "../intake/verifiers-load";
 import { platform } from "../platform";
 import { checkUpdatePost } from "../settings/update-check";
 import { loadLocalData } from "../storage/local-data";
@@ -15,13 +16,14 @@ import { state } from "../ui/state";
 /** Reads the local data and, 2000 ms after `since` (the splash), starts up on it. */
 export function begin(since: number): void {
   loadLocalData();
+  const verifiersLoaded = loadVerifiers();
   showConnectChecking();
   displayDialog(state.dialog.connectCheck);
   const p = platform();
   p.timers.setTimeout(
     () => {
-      // The read normally ends long before; if not, start-up waits for it, up to the read's limit.
-      state.localDataRead.then(startUp);
+      // Both normally end long before; if not, start-up waits for them (the read up to its limit).
+      Promise.all([state.localDataRead, verifiersLoaded]).then(startUp);
     },
     Math.max(0, 2000 - (Date.now() - since)),
   );

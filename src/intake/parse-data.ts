@@ -11,13 +11,10 @@ import { asJson, log } from "../ui/log";
 import { state } from "../ui/state";
 import { isJsonObject } from "../util/json-object";
 import { strict_json_parse } from "../util/strict-json";
-import { process_verify_address } from "../verify/address";
-import { process_bitcoin_uri } from "../verify/bitcoin-uri";
 import { process_verify_random } from "../verify/random-number";
-import { read_sign_request } from "../verify/sign-request";
-import { process_verify_sign } from "../verify/verify-sign";
 import { qrSequenceChunk } from "./qr-sequence";
 import { SCAN_PROMPTS, startScan } from "./start-scan";
+import { verifiers } from "./verifiers-load";
 
 type Json = Record<string, unknown>;
 
@@ -67,7 +64,7 @@ function route(input: string): void {
     if (joined === undefined) return;
     text = joined;
   }
-  if (text.startsWith("bitcoin:")) return process_bitcoin_uri(text);
+  if (text.startsWith("bitcoin:")) return verifiers().process_bitcoin_uri(text);
   routeMessage(readJson(text, "message"));
 }
 
@@ -104,13 +101,17 @@ function routeEcho(message: Json, echo: string): void {
   }
   if (plaintext.startsWith("xpub")) {
     const type = member(message, "type");
-    return process_verify_address(plaintext, typeof type === "string" ? type : undefined);
+    return verifiers().process_verify_address(
+      plaintext,
+      typeof type === "string" ? type : undefined,
+    );
   }
   const request = readJson(plaintext, "echo plaintext");
   const random = member(request, "random");
   if (typeof random === "string") return process_verify_random(random);
   const sign = member(request, "sign");
   if (isObjectArrayOrNull(sign)) {
+    const { read_sign_request, process_verify_sign } = verifiers();
     const read = read_sign_request(plaintext, request as Json);
     const tx = member(message, "tx");
     void process_verify_sign(read, typeof tx === "string" ? tx : undefined);

@@ -16,6 +16,7 @@ import {
 } from "../../peer/wallet-request";
 import { serverPoll, setMessageHandler } from "../../src/channel/server-poll";
 import { parseData } from "../../src/intake/parse-data";
+import { loadVerifiers } from "../../src/intake/verifiers-load";
 import {
   type FakePlatform,
   fakePlatform,
@@ -116,6 +117,7 @@ function walletRequests(): SignRequest[] {
 }
 
 export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
+  await loadVerifiers(); // as start-up does before anything is dispatched
   const rnd = seededRandom(options.seed);
   const f = fuzzPicker(rnd);
   const wallet = simulatedWallet();
