@@ -22,6 +22,7 @@ export function appViteConfig(
   settings: BuildSettings,
   outDir = "dist",
   target: AppTarget = "web",
+  report = false,
 ): InlineConfig {
   return {
     configFile: false,
@@ -33,6 +34,8 @@ export function appViteConfig(
       installableShell(),
       wasmFromOwnOrigin(),
       ...(target === "native" ? [withoutSoftwareDecoder()] : []),
+      // Every build keeps the budget (the tests' and npm start's too); `npm run build` reports it.
+      startSizeBudget(START_JS_BUDGET, report),
     ],
     build: {
       outDir: fileURLToPath(new URL(outDir, new URL("./", import.meta.url))),
@@ -50,6 +53,7 @@ export default defineConfig(({ mode }) => {
     readBuildSettings(process.env),
     "dist",
     target,
+    true,
   );
-  return { ...config, plugins: [...(config.plugins ?? []), startSizeBudget(START_JS_BUDGET)] };
+  return config;
 });

@@ -118,7 +118,7 @@ function startChunks(bundle: OutputBundle): OutputChunk[] {
 }
 
 /** Prints the gzipped JavaScript loaded at start and fails the build above `budget` bytes. */
-export function startSizeBudget(budget: number): Plugin {
+export function startSizeBudget(budget: number, report = true): Plugin {
   return {
     name: "velkor-start-size",
     apply: "build",
@@ -138,14 +138,15 @@ export function startSizeBudget(budget: number): Plugin {
           .map(
             (c) => `  ${c.fileName}  ${kb(gzipSync(contentOf(bundle, c.fileName)).length)} gzip`,
           );
-        console.log(
-          [
-            `JavaScript loaded at start: ${kb(total)} gzip (budget ${kb(budget)})`,
-            ...lines,
-            "Loaded later or elsewhere (chunks, workers, service worker):",
-            ...later,
-          ].join("\n"),
-        );
+        if (report)
+          console.log(
+            [
+              `JavaScript loaded at start: ${kb(total)} gzip (budget ${kb(budget)})`,
+              ...lines,
+              "Loaded later or elsewhere (chunks, workers, service worker):",
+              ...later,
+            ].join("\n"),
+          );
         if (total > budget) {
           this.error(
             `JavaScript loaded at start is ${kb(total)} gzip, over the ${kb(budget)} budget`,
