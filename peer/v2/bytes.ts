@@ -15,8 +15,13 @@ export function concat(...parts: Uint8Array[]): Uint8Array {
 export const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 /** Refuses bytes that are not UTF-8, instead of replacing them. */
-export const fromUtf8 = (bytes: Uint8Array): string =>
-  new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+export function fromUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    throw new Error("text: not UTF-8");
+  }
+}
 
 export function u32(x: number): Uint8Array {
   const out = new Uint8Array(4);
@@ -77,3 +82,17 @@ export function flipByte(bytes: Uint8Array, at: number, mask = 0x01): Uint8Array
   out[at] ^= mask;
   return out;
 }
+
+/** CPace's prepend_len: the length as LEB128, then the bytes. */
+export function lv(data: Uint8Array): Uint8Array {
+  const length: number[] = [];
+  let rest = data.length;
+  do {
+    length.push((rest & 0x7f) | (rest >= 0x80 ? 0x80 : 0));
+    rest = Math.floor(rest / 0x80);
+  } while (rest > 0);
+  return concat(Uint8Array.from(length), data);
+}
+
+/** CPace's lv_cat: each part with its length prepended. */
+export const lvCat = (...parts: Uint8Array[]): Uint8Array => concat(...parts.map(lv));
