@@ -18,7 +18,7 @@ import {
 const kPair = new Uint8Array(32).fill(0x4b);
 const k0 = innerKey0(kPair);
 const keyAt = (epoch: number) => {
-  let k = k0.slice();
+  let k: Uint8Array = k0.slice();
   for (let e = 0; e < epoch; e++) k = ratchetKey(k);
   return k;
 };
