@@ -1,5 +1,8 @@
 // What runs once this copy of the app owns the channel: read the local data, and 2000 ms after the
 // splash show the dialog of the stored state and start the update check and the poll loop.
+import { resumeRelay } from "../channel/relay-v2";
+import { isRelayV2 } from "../channel/relay-v2-state";
+import { startRelayHandshake } from "../channel/send";
 import { serverPoll, setMessageHandler, watchNetwork } from "../channel/server-poll";
 import { parseData } from "../intake/parse-data";
 import { loadVerifiers } from "../intake/verifiers-load";
@@ -40,6 +43,8 @@ export function startUp(): void {
     log("State - not paired.");
   }
   showStoredStateDialog();
+  // A version 2 channel gets a new relay session at each start.
+  if (isRelayV2()) void resumeRelay().then(startRelayHandshake);
   checkUpdatePost(false);
   setMessageHandler(parseData);
   serverPoll();

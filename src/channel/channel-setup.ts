@@ -7,7 +7,9 @@ import { log } from "../ui/log";
 import { disableConnectOptionsButtons } from "../ui/options";
 import { state } from "../ui/state";
 import { ID_SUCCESS } from "./messages";
-import { serverSendEncrypt } from "./send";
+import { forgetRelay } from "./relay-v2-state";
+import { serverSendEncrypt, startRelayHandshake } from "./send";
+import { readV2Offer } from "./v2-offer";
 
 export function channelSetup(message: Record<string, unknown>): void {
   const id = message.id as string;
@@ -17,10 +19,13 @@ export function channelSetup(message: Record<string, unknown>): void {
   // Anything but 32 bytes would be stored as a channel on which no message ever opens.
   if (keyBytes.length !== 32) throw new RangeError("channel key must be 32 bytes");
   const key = hex.encode(keyBytes);
+  const offer = readV2Offer(message);
   startAfresh();
-  setChannel(id, key);
+  setChannel(id, key, offer?.capsText ?? "");
   state.ui.connectPcKeysGone.hidden = true;
   displayDialog(state.localData.verification_key ? state.dialog.pairExists : state.dialog.pairVlk);
   disableConnectOptionsButtons(false);
-  serverSendEncrypt(ID_SUCCESS);
+  // A version 2 channel opens with the handshake, which tells the desktop the phone is there.
+  if (offer) void forgetRelay().then(startRelayHandshake);
+  else serverSendEncrypt(ID_SUCCESS);
 }

@@ -5,6 +5,7 @@ import { displayDialog } from "../ui/dialogs";
 import { disableConnectOptionsButtons, hideOptionButtons } from "../ui/options";
 import { state } from "../ui/state";
 import { DISCONNECT } from "./messages";
+import { forgetRelay, isRelayV2 } from "./relay-v2-state";
 import { serverSendEncrypt } from "./send";
 
 /**
@@ -25,7 +26,9 @@ export function disconnect(): void {
   disableConnectOptionsButtons(true);
   platform().timers.setTimeout(() => {
     displayDialog(state.dialog.connectPc);
+    const relayV2 = isRelayV2();
     startAfresh();
     forgetChannel();
+    if (relayV2) void forgetRelay();
   }, 500);
 }

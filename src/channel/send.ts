@@ -9,6 +9,8 @@ import { isJsonObject } from "../util/json-object";
 import { RELAY_SEND_TYPE, sendBody } from "../util/relay-wire";
 import { strict_json_parse } from "../util/strict-json";
 import { aes_cbc_b64_encrypt } from "./envelope";
+import { relayHandshake, relaySeal } from "./relay-v2";
+import { isRelayV2 } from "./relay-v2-state";
 
 export const SEND_HEADER = { name: "Content-type", value: RELAY_SEND_TYPE };
 
@@ -33,10 +35,29 @@ export function serverSend(msg: string): void {
   }
 }
 
-/** Seals `msg` under server_key and posts it; sends nothing when sealing fails. */
+/** The version 2 envelope of `msg`, once the relay session is up. */
+function seal(msg: string): Promise<string | undefined> {
+  return relaySeal(msg).catch((error: unknown) => {
+    log("Could not seal for the relay:", describe(error));
+    return undefined;
+  });
+}
+
+/** Seals `msg` under the channel and posts it; sends nothing when sealing fails. */
 export function serverSendEncrypt(msg: string): void {
+  if (isRelayV2()) {
+    void seal(msg).then((envelope) => envelope !== undefined && serverSend(envelope));
+    return;
+  }
   const envelope = aes_cbc_b64_encrypt(msg, state.localData.server_key);
   if (envelope !== undefined) serverSend(envelope);
+}
+
+/** Starts a version 2 relay handshake and posts its first message. */
+export function startRelayHandshake(): void {
+  relayHandshake().then(serverSend, (error: unknown) => {
+    log("Could not start the relay handshake:", describe(error));
+  });
 }
 
 /**
@@ -44,7 +65,9 @@ export function serverSendEncrypt(msg: string): void {
  * message), false for any failure, which is logged without the message.
  */
 export async function serverSendTaken(msg: string): Promise<boolean> {
-  const envelope = aes_cbc_b64_encrypt(msg, state.localData.server_key);
+  const envelope = isRelayV2()
+    ? await seal(msg)
+    : aes_cbc_b64_encrypt(msg, state.localData.server_key);
   if (envelope === undefined) return false;
   try {
     const reply = await post(envelope);

@@ -16,6 +16,9 @@ import { isJsonObject } from "../util/json-object";
 import { pollQuery } from "../util/relay-wire";
 import { strict_json_parse } from "../util/strict-json";
 import { open_envelope } from "./envelope";
+import { relayOpen } from "./relay-v2";
+import { isRelayV2 } from "./relay-v2-state";
+import { startRelayHandshake } from "./send";
 
 const PAUSED_MS = 2000;
 const OFFLINE_MS = 500;
@@ -133,6 +136,7 @@ function dispatchEntry(entry: Record<string, unknown>): void {
     dispatchFailure(new Error("message has no payload text"));
     return;
   }
+  if (isRelayV2()) return dispatchV2(payload, entry.id);
   const opened = open_envelope(payload, state.localData.server_key);
   if (opened === undefined) {
     dispatchFailure(new Error("message does not open under the channel key"));
@@ -140,4 +144,24 @@ function dispatchEntry(entry: Record<string, unknown>): void {
   }
   log("Data", entry.id);
   dispatch(opened);
+}
+
+/**
+ * A version 2 payload is opened in its turn with the others (the poll goes on meanwhile) and
+ * used once the session's state is stored; one that fails is dropped with a line, never shown.
+ */
+function dispatchV2(payload: string, id: unknown): void {
+  relayOpen(payload).then(
+    ({ message, handshake }) => {
+      if (handshake) startRelayHandshake();
+      if (message === undefined) return;
+      log("Data", id);
+      try {
+        dispatch(message);
+      } catch (error) {
+        dispatchFailure(error);
+      }
+    },
+    (error: unknown) => log("Dropped a relay message:", describe(error)),
+  );
 }

@@ -5,15 +5,19 @@
 import { state } from "../ui/state";
 import { writeLocalData } from "./record-write";
 
-export function setChannel(id: string, key: string): void {
+/** `caps`: the caps of the channel's version 2 offer joined by ",", or "" for version 1. */
+export function setChannel(id: string, key: string, caps = ""): void {
   state.localData.server_id = id;
   state.localData.server_key = key;
+  if (caps === "") delete state.localData.server_caps;
+  else state.localData.server_caps = caps;
   writeLocalData();
 }
 
 export function forgetChannel(): void {
   state.localData.server_id = "";
   state.localData.server_key = "";
+  delete state.localData.server_caps;
   state.localData.verification_key = "";
   writeLocalData();
 }

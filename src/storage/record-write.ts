@@ -36,11 +36,13 @@ export function setRecordSafeToWrite(safe: boolean): void {
 
 /** The file text: the record with both key members empty. */
 export function fileText(record: LocalData): string {
+  // A version 1 channel's file stays as version 1 writes it.
   return JSON.stringify({
     server_id: record.server_id,
     server_key: "",
     server_url: record.server_url,
     verification_key: "",
+    ...(record.server_caps ? { server_caps: record.server_caps } : {}),
   });
 }
 

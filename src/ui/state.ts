@@ -11,6 +11,8 @@ export interface LocalData {
   server_key: string;
   server_url: string;
   verification_key: string;
+  /** The caps of the channel's version 2 offer, joined by ","; absent on a version 1 channel. */
+  server_caps?: string;
 }
 
 /** One line of rich text: plain text with an optional colour role. */

@@ -1,0 +1,127 @@
+// @vitest-environment happy-dom
+// The version 2 relay layer through the app's own steps (channel set-up, poll loop, sending) with
+// the simulator's desktop on the other side: two implementations that share no cryptography.
+import { base64, hex } from "@scure/base";
+import { beforeEach, describe, expect, it } from "vitest";
+import {
+  answerHs1,
+  type DesktopRelay,
+  desktopRelay,
+  openFromPhone,
+  pokePhone,
+  sealToPhone,
+  typeOfPayload,
+} from "../peer/desktop-relay-v2";
+import { RELAY_V2_SECRET } from "../src/channel/relay-v2-state";
+import { setMessageHandler } from "../src/channel/server-poll";
+import { parseData } from "../src/intake/parse-data";
+import { type FakePlatform, flush } from "../src/platform/fake";
+import { fileText } from "../src/storage/record-write";
+import { state } from "../src/ui/state";
+import { RELAY_URL, startTestApp, visibleDialogs } from "./app-fixture";
+
+const KEY = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+const ID = "vk-v2-flow";
+const CAPS = ["relay2", "pair2"];
+const QR = JSON.stringify({ id: ID, key: base64.encode(KEY), v2: { caps: CAPS } });
+
+let p: FakePlatform;
+let lines: string[];
+let desk: DesktopRelay;
+
+/** The payloads the phone posted since the last call. */
+let seen = 0;
+function posted(): string[] {
+  const sends = p.fake.requests.filter((r) => r.method === "POST").slice(seen);
+  seen += sends.length;
+  // The payload stands raw in the body (base64's "+" kept), so it is cut out, not decoded.
+  return sends.map((r) => /&pl=([^&]*)&dt=1$/.exec(String(r.body))?.[1] ?? "");
+}
+
+/** Answers the phone's poll with one payload. */
+async function deliver(payload: string): Promise<void> {
+  const poll = p.fake.pending.find((r) => r.request.method === "GET");
+  if (!poll) throw new Error("no poll held");
+  poll.respond({ status: 200, body: JSON.stringify({ data: [{ id: 1, payload }] }) });
+  await flush();
+}
+
+beforeEach(async () => {
+  ({ p, lines } = startTestApp({ seed: 7 }));
+  state.comserver_url = RELAY_URL;
+  setMessageHandler(parseData);
+  desk = desktopRelay({ channelKey: KEY, channelId: ID, caps: CAPS });
+  seen = 0;
+  parseData(QR);
+  await flush();
+});
+
+async function handshake(): Promise<void> {
+  const [hs1] = posted();
+  const { serverPoll } = await import("../src/channel/server-poll");
+  serverPoll();
+  await deliver(answerHs1(desk, hs1));
+}
+
+describe("a version 2 channel", () => {
+  it("opens with hs1 instead of the success message, and keeps the offer in the record", () => {
+    const sent = posted();
+    expect(sent.map(typeOfPayload)).toEqual([0x01]);
+    expect(state.localData.server_caps).toBe("relay2,pair2");
+    expect(visibleDialogs()).toEqual(["pairVlk"]);
+  });
+
+  it("answers a ping sealed under the session, and the desktop opens the pong", async () => {
+    await handshake();
+    await deliver(sealToPhone(desk, '{"action":"ping"}'));
+    await flush();
+    expect(posted().map((payload) => openFromPhone(desk, payload))).toEqual(['{"action":"pong"}']);
+    expect(lines).toContain("Relay session started.");
+  });
+
+  it.each([
+    ["a version 1 envelope", () => "U2FsdGVkX1+AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA="],
+    ["a transport replayed", () => "replay"],
+    ["a transport with a flipped byte", () => "flip"],
+  ])("drops %s with a line, and shows nothing", async (_, make) => {
+    await handshake();
+    const ping = sealToPhone(desk, '{"action":"ping"}');
+    await deliver(ping);
+    await flush();
+    posted();
+    const kind = make();
+    const bytes = base64.decode(ping);
+    bytes[bytes.length - 1] ^= 1;
+    const payload = kind === "replay" ? ping : kind === "flip" ? base64.encode(bytes) : kind;
+    await deliver(payload);
+    await flush();
+    expect(posted()).toEqual([]);
+    expect(visibleDialogs()).toEqual(["pairVlk"]);
+    expect(lines.at(-1)).toMatch(/^Dropped a relay message: /);
+  });
+
+  it("keeps its session in the protected store, never in the file", async () => {
+    await handshake();
+    const file = JSON.parse(fileText(state.localData));
+    expect(file).toEqual({
+      server_id: ID,
+      server_key: "",
+      server_url: "",
+      verification_key: "",
+      server_caps: "relay2,pair2",
+    });
+    const stored = JSON.parse(p.fake.secrets.get(RELAY_V2_SECRET) ?? "{}");
+    expect(stored.relay.session.sid8).toMatch(/^[0-9a-f]{16}$/);
+    expect(JSON.stringify(file)).not.toContain(hex.encode(KEY));
+  });
+
+  it("starts a new handshake on a poke, at most one a minute", async () => {
+    await handshake();
+    await deliver(pokePhone(desk));
+    await flush();
+    expect(posted().map(typeOfPayload)).toEqual([0x01]);
+    await deliver(pokePhone(desk));
+    await flush();
+    expect(posted()).toEqual([]);
+  });
+});
