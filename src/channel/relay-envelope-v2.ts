@@ -80,7 +80,7 @@ export function sealEnvelope(input: {
   return toBase64(concat(input.header, body));
 }
 
-/** The message of a sealed body; throws, with no part of it, unless tag and padding hold. */
+/** The message of a sealed body; throws, giving none of it, unless tag and padding hold. */
 export function openSealedBody(input: {
   key: Uint8Array;
   envelope: RelayEnvelope;

@@ -1,4 +1,4 @@
-// The phone's part of a version 2 pairing run (docs/protocol-v2.md §5.3, §5.4), CPace's
+// The phone's side of a version 2 pairing run (docs/protocol-v2.md §5.3, §5.4), CPace's
 // responder: from M2 and the typed code it computes Yb, ISK and Tb for M3; from M4 it checks Ta,
 // derives K_pair and opens the box. K is never returned; the phone's scalar is handed in.
 import { equalBytes } from "@noble/ciphers/utils.js";

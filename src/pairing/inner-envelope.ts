@@ -100,7 +100,7 @@ function ratchetTo(key: Uint8Array, from: number, epoch: number): Uint8Array {
 }
 
 /**
- * Opens an envelope of the kind expected; throws, with no part of its text, on anything out of
+ * Opens an envelope of the kind expected; throws, giving none of its text, on anything out of
  * form, an earlier epoch, one too far ahead, a counter outside the window, or a failed tag.
  */
 export function openInner(
