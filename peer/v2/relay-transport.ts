@@ -20,10 +20,10 @@ import { newWindow, type ReplayWindow, windowAllows, windowMark } from "./replay
 
 /**
  * How far ahead a counter may move the key. Every step is a REKEY made before the tag can be
- * checked, so without a bound one forged counter would cost up to 2^56 of them; 2^24 epochs
- * still reaches n = 2^32.
+ * checked, so without a bound one forged counter would cost up to 2^56 of them; 2^16 epochs
+ * are 16 million messages, more than any session sends.
  */
-export const MAX_EPOCH_JUMP = 1n << 24n;
+export const MAX_EPOCH_JUMP = 1n << 16n;
 
 type Epoch = { epoch: bigint; key: Uint8Array };
 type Line = { channelId: string; sid8: Uint8Array; dir: Direction };

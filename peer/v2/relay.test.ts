@@ -109,8 +109,8 @@ describe("relay transport", () => {
   });
 
   const line = { channelId: "chan-1", sid8: session.sid8 };
-  // Message 257: a flip in counter bytes 10 to 13 asks for a key over 2^24 epochs ahead, which
-  // is refused before any REKEY; bytes 14 to 17 give a near counter, and the tag fails.
+  // Message 257: a flip in counter bytes 10 to 14 asks for a key over 2^16 epochs ahead, which
+  // is refused before any REKEY; bytes 15 to 17 give a near counter, and the tag fails.
   const good = sealPaddedAt({ ...line, dir: "dp" }, rekey(session.kDp), 257n, pad(utf8("{}")));
   const badPadding = concat(pad(utf8('{"pin":"1234"}')).slice(0, 67), Uint8Array.of(1));
   const rejects: [string, Uint8Array, string][] = [
@@ -121,8 +121,8 @@ describe("relay transport", () => {
         "version",
         "type",
         ...Array(8).fill("sid8"),
-        ...Array(4).fill("counter"),
-        ...Array(4).fill("tag"),
+        ...Array(5).fill("counter"),
+        ...Array(3).fill("tag"),
       ][i],
     ]),
     ["a flipped ciphertext byte", flipByte(good, 20), "tag"],

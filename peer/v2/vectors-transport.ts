@@ -50,8 +50,8 @@ export function transportVectors() {
   const seal = (dir: Direction, n: bigint, text: string) =>
     sealPaddedAt(line(dir), keyOf(dir, n), n, pad(utf8(text)));
 
-  // Message 257 to a fresh phone: a flip of counter bytes 10 to 13 asks for a key more than
-  // 2^24 epochs ahead; bytes 14 to 17 give a near counter whose tag fails.
+  // Message 257 to a fresh phone: a flip of counter bytes 10 to 14 asks for a key more than
+  // 2^16 epochs ahead; bytes 15 to 17 give a near counter whose tag fails.
   const base = seal("dp", 257n, MESSAGES.dp);
   const padded = pad(utf8(MESSAGES.dp));
   const badPadding = concat(padded.slice(0, -1), Uint8Array.of(1));
