@@ -14,7 +14,7 @@ import {
   blinkPress4,
 } from "../pairing/blink-entry";
 import { pairAgain } from "../pairing/pair-again";
-import { pairBegin } from "../pairing/pair-begin";
+import { pairBegin, pairLegacyBegin } from "../pairing/pair-begin";
 import {
   serverUrl,
   serverUrlCancel,
@@ -87,4 +87,6 @@ export const CONTROLS: readonly Control[] = [
   { key: "serverUrlCancelButton", operation: serverUrlLeave, pressedLook: true },
   { key: "connectPasteButton", operation: connectPaste, pressedLook: true },
   { key: "qrSequenceCancelButton", operation: qrSequenceCancel, pressedLook: true },
+  { key: "pairLegacyButton", operation: pairLegacyBegin, pressedLook: true },
+  { key: "pairTouchCancelButton", operation: showPairVlk, pressedLook: true },
 ];

@@ -20,10 +20,10 @@ describe("element table and dialog set", () => {
   // and its paste field and button, the version line of the options panel, the disconnect
   // question with its two buttons, the server settings' Cancel and refusal line, the sequence
   // dialog's Cancel, the pairing failure's advice and the payment request's danger line.
-  it("97 keys, ids by the kebab rule, 22 dialogs under the key less 'Dialog'", () => {
-    expect(UI_KEYS).toHaveLength(97);
-    expect(new Set(UI_KEYS).size).toBe(97);
-    expect(DIALOG_KEYS).toHaveLength(22);
+  it("102 keys, ids by the kebab rule, 23 dialogs under the key less 'Dialog'", () => {
+    expect(UI_KEYS).toHaveLength(102);
+    expect(new Set(UI_KEYS).size).toBe(102);
+    expect(DIALOG_KEYS).toHaveLength(23);
     expect(elementId("pairBlinkDialog")).toBe("pair-blink-dialog");
     expect(elementId("blink1Button")).toBe("blink1-button");
     expect(Object.keys(state.dialog).sort()).toEqual(
@@ -73,7 +73,7 @@ describe("control table", () => {
     const plain = (key: string) =>
       key === "header" || key === "optionsIcon" || /^(option|blink)/.test(key);
     for (const { key, pressedLook } of CONTROLS) expect(pressedLook, key).toBe(!plain(key));
-    expect(CONTROLS.filter((c) => c.pressedLook)).toHaveLength(33);
+    expect(CONTROLS.filter((c) => c.pressedLook)).toHaveLength(35);
   });
 });
 

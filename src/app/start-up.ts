@@ -6,6 +6,7 @@ import { startRelayHandshake } from "../channel/send";
 import { serverPoll, setMessageHandler, watchNetwork } from "../channel/server-poll";
 import { parseData } from "../intake/parse-data";
 import { loadVerifiers } from "../intake/verifiers-load";
+import { loadInner } from "../pairing/inner-state";
 import { platform } from "../platform";
 import { checkUpdatePost } from "../settings/update-check";
 import { loadLocalData } from "../storage/local-data";
@@ -26,7 +27,7 @@ export function begin(since: number): void {
   p.timers.setTimeout(
     () => {
       // Both normally end long before; if not, start-up waits for them (the read up to its limit).
-      Promise.all([state.localDataRead, verifiersLoaded]).then(startUp);
+      Promise.all([state.localDataRead.then(loadInner), verifiersLoaded]).then(startUp);
     },
     Math.max(0, 2000 - (Date.now() - since)),
   );

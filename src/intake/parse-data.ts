@@ -3,7 +3,12 @@
 import { channelSetup } from "../channel/channel-setup";
 import { open_envelope } from "../channel/envelope";
 import { PONG } from "../channel/messages";
+import { isRelayV2 } from "../channel/relay-v2-state";
 import { serverSendEncrypt } from "../channel/send";
+import { isPairedV2, openInnerText } from "../pairing/inner-state";
+import { pairLegacyBegin } from "../pairing/pair-begin";
+import { LEGACY_ADVICE, showPairFail } from "../pairing/pair-fail";
+import { pairV2Message } from "../pairing/pair-v2";
 import { process_vlk_pairing, tfa_test } from "../pairing/pairing-proof";
 import { displayDialog, resumePolling, showStoredStateDialog } from "../ui/dialogs";
 import { dispatchFailure } from "../ui/dispatch-failure";
@@ -65,10 +70,10 @@ function route(input: string): void {
     text = joined;
   }
   if (text.startsWith("bitcoin:")) return verifiers().process_bitcoin_uri(text);
-  routeMessage(readJson(text, "message"));
+  routeMessage(readJson(text, "message"), text);
 }
 
-function routeMessage(message: unknown): void {
+function routeMessage(message: unknown, text: string): void {
   const tfa = member(message, "tfa");
   if (typeof tfa === "string") {
     log("tfa value", tfa);
@@ -82,6 +87,7 @@ function routeMessage(message: unknown): void {
     if (action === "ping") return serverSendEncrypt(PONG);
   }
   if (typeof member(message, "id") === "string") return channelSetup(message as Json);
+  if (isRelayV2() && member(message, "pair2") !== undefined) return routePair2(text);
   if (isObjectArrayOrNull(member(message, "verifypass"))) {
     if (!state.localData.verification_key) process_vlk_pairing(message as Json);
     return;
@@ -92,8 +98,18 @@ function routeMessage(message: unknown): void {
   displayDialog(state.dialog.parseError);
 }
 
+/** Version 2 pairing; a device of version 1 only leads to the old pairing, where allowed. */
+function routePair2(text: string): void {
+  if (pairV2Message(text) !== "unsupported") return;
+  log("The Velkor speaks only the old pairing.");
+  if (state.localData.paired_v2 === "1") showPairFail(LEGACY_ADVICE, true);
+  else pairLegacyBegin();
+}
+
 function routeEcho(message: Json, echo: string): void {
-  const plaintext = open_envelope(echo, state.localData.verification_key);
+  const plaintext = isPairedV2()
+    ? openInnerText(echo, "echo")
+    : open_envelope(echo, state.localData.verification_key);
   if (plaintext === undefined) {
     log(`Could not parse: ${JSON.stringify(echo)}`);
     displayDialog(state.dialog.parseError);

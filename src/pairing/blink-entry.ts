@@ -6,8 +6,12 @@ import { state } from "../ui/state";
 
 /** A blank line holds one non-breaking space, so it keeps its height. */
 const BLANK = "\u00a0";
-/** The sets of blinks the device shows at pairing. */
+/** The sets of blinks the device shows at the old pairing. */
 export const BLINK_SETS = 5;
+/** The sets of a version 2 pairing. */
+export const BLINK_SETS_V2 = 6;
+
+const setsShown = () => (state.pair.mode === "v2" ? BLINK_SETS_V2 : BLINK_SETS);
 
 function strength(n: number): { text: string; color: string } | undefined {
   if (n === 1 || n === 2) return { text: "Low strength", color: VLK_COLOR_DANGER };
@@ -19,7 +23,7 @@ function strength(n: number): { text: string; color: string } | undefined {
 export function blinkCodeStrength(): void {
   const n = state.pair.blinkcode.length;
   // The counts are no secret (the device blinks them in the open): shown, they can be checked.
-  if (n === 0) setText(state.ui.pairProgress, `${BLINK_SETS} sets to enter`);
+  if (n === 0) setText(state.ui.pairProgress, `${setsShown()} sets to enter`);
   else setRich(state.ui.pairProgress, [...progressLine(state.pair.blinkcode)]);
   const line = strength(n);
   if (line) setRich(state.ui.pairStrength, [line]);
@@ -28,17 +32,29 @@ export function blinkCodeStrength(): void {
 
 function progressLine(counts: number[]): RichPart[] {
   const n = counts.length;
+  const sets = setsShown();
   const entered: RichPart = { text: counts.join(" "), bold: true };
-  if (n < BLINK_SETS) return [entered, { br: true }, `${n} of ${BLINK_SETS} sets`];
-  if (n === BLINK_SETS)
-    return [entered, { br: true }, `All ${BLINK_SETS} sets: tap the touch button on the Velkor.`];
-  const over = `More sets than the Velkor blinks (${BLINK_SETS}): erase the extra ones.`;
+  if (n < sets) return [entered, { br: true }, `${n} of ${sets} sets`];
+  if (n === sets && state.pair.mode === "v2") return [entered, { br: true }, `All ${sets} sets.`];
+  if (n === sets)
+    return [entered, { br: true }, `All ${sets} sets: tap the touch button on the Velkor.`];
+  const over = `More sets than the Velkor blinks (${sets}): erase the extra ones.`;
   return [entered, { br: true }, { text: over, color: VLK_COLOR_DANGER }];
 }
 
+/** Called after each count of a version 2 pairing (set at start-up: pairing's run sends M3). */
+let afterV2Count: () => void = () => {};
+
+export function setAfterV2Count(hook: () => void): void {
+  afterV2Count = hook;
+}
+
 export function blinkPress(count: number): void {
+  // Version 2 sends its 6 sets at once; there is nothing to enter after them.
+  if (state.pair.mode === "v2" && state.pair.blinkcode.length >= BLINK_SETS_V2) return;
   state.pair.blinkcode.push(count);
   blinkCodeStrength();
+  if (state.pair.mode === "v2") afterV2Count();
 }
 
 export const blinkPress1 = (): void => blinkPress(1);

@@ -2,17 +2,13 @@
 // The device's light is the one path to the phone that the desktop cannot touch, so the count of
 // sets tells the method the device really runs: 5 for version 1 firmware, 6 for version 2
 // pairing, 7 for version 2 firmware asked for the old pairing.
+import type { PairingMode } from "../ui/state";
 
 export const V1_FIRMWARE_SETS = 5;
 export const V2_PAIRING_SETS = 6;
 export const LEGACY_ON_V2_FIRMWARE_SETS = 7;
 
-/**
- * "v1": a version 1 channel and a phone never paired by version 2, as version 1 has it (any
- * count); "v2": version 2 pairing; "legacy": version 1 pairing where version 2 was possible (the
- * channel offered it, or the phone was paired by it before).
- */
-export type PairingMode = "v1" | "v2" | "legacy";
+export type { PairingMode } from "../ui/state";
 
 /**
  * "enter": more sets to come; "complete": the method's number; "tooMany": more than it shows;

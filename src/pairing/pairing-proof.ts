@@ -7,8 +7,11 @@ import { displayDialog } from "../ui/dialogs";
 import { log } from "../ui/log";
 import { state } from "../ui/state";
 import { isJsonObject } from "../util/json-object";
+import { blinkSetsDecision } from "./blink-sets";
 import { derive_verification_key } from "./derive-key";
+import { isPairedV2, openInnerText } from "./inner-state";
 import { ecdh_shared_secret } from "./key-exchange";
+import { DOWNGRADE_ADVICE, showPairFail } from "./pair-fail";
 
 /** The pairing test text shared with the device's firmware (a build setting). */
 export const VERIFYPASS_CRYPT_TEST = __BUILD__.VELKOR_VERIFYPASS_CRYPT_TEST;
@@ -39,24 +42,39 @@ export function process_vlk_pairing(message: Record<string, unknown>): void {
   // Without a count the key rests on the exchange alone, which a desktop in the middle can answer
   // without guessing anything: such an answer fails like a wrong code.
   const codeEntered = state.pair.blinkcode.length > 0;
-  if (codeEntered && pairing_test_passes(verifypass.ciphertext, key)) {
+  const sets = blinkSetsDecision(state.pair.mode, state.pair.blinkcode.length);
+  if (sets === "downgrade") {
+    // Newer firmware made to run the old pairing blinks 7 sets: its code can be searched offline.
+    forgetVerificationKey();
+    log(
+      "Pairing stopped: the Velkor blinked the sets of newer firmware asked for the old pairing.",
+    );
+    showPairFail(DOWNGRADE_ADVICE);
+  } else if (
+    codeEntered &&
+    sets === "complete" &&
+    pairing_test_passes(verifypass.ciphertext, key)
+  ) {
     setVerificationKey(key);
     log("Successfully paired.");
     displayDialog(state.dialog.pairSuccess);
   } else {
     forgetVerificationKey();
     log("Pairing failed!");
-    displayDialog(state.dialog.pairFail);
+    showPairFail();
   }
 }
 
 /** The pairing test of a `tfa` message against the stored key; changes no state, sends nothing. */
 export function tfa_test(tfa: string): void {
-  if (pairing_test_passes(tfa, state.localData.verification_key)) {
+  const passes = isPairedV2()
+    ? openInnerText(tfa, "tfa") === VERIFYPASS_CRYPT_TEST
+    : pairing_test_passes(tfa, state.localData.verification_key);
+  if (passes) {
     log("Successfully paired.");
     displayDialog(state.dialog.pairSuccess);
   } else {
     log("Pairing failed!");
-    displayDialog(state.dialog.pairFail);
+    showPairFail();
   }
 }

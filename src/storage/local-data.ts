@@ -116,8 +116,8 @@ function parseRecord(text: string): LocalData | undefined {
   const record = {} as LocalData;
   for (const f of FIELDS) record[f] = typeof value[f] === "string" ? (value[f] as string) : "";
   // Written only for a version 2 channel; a version 1 record has no such member.
-  if (typeof value.server_caps === "string" && value.server_caps !== "") {
-    record.server_caps = value.server_caps;
+  for (const f of ["server_caps", "pairing", "paired_v2"] as const) {
+    if (typeof value[f] === "string" && value[f] !== "") record[f] = value[f] as string;
   }
   return record;
 }

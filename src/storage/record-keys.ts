@@ -19,11 +19,17 @@ export function forgetChannel(): void {
   state.localData.server_key = "";
   delete state.localData.server_caps;
   state.localData.verification_key = "";
+  delete state.localData.pairing;
   writeLocalData();
 }
 
-export function setVerificationKey(key: string): void {
+/** `version` "2" for a version 2 pairing, which the phone remembers for good. */
+export function setVerificationKey(key: string, version: "1" | "2" = "1"): void {
   state.localData.verification_key = key;
+  if (version === "2") {
+    state.localData.pairing = "2";
+    state.localData.paired_v2 = "1";
+  } else delete state.localData.pairing;
   writeLocalData();
 }
 
@@ -31,5 +37,6 @@ export function setVerificationKey(key: string): void {
 export function forgetVerificationKey(): void {
   if (state.localData.verification_key === "") return;
   state.localData.verification_key = "";
+  delete state.localData.pairing;
   writeLocalData();
 }

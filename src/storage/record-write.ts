@@ -43,6 +43,8 @@ export function fileText(record: LocalData): string {
     server_url: record.server_url,
     verification_key: "",
     ...(record.server_caps ? { server_caps: record.server_caps } : {}),
+    ...(record.pairing ? { pairing: record.pairing } : {}),
+    ...(record.paired_v2 ? { paired_v2: record.paired_v2 } : {}),
   });
 }
 

@@ -23,6 +23,7 @@ export const DIALOG_KEYS = [
   "answerDialog",
   "elsewhereDialog",
   "disconnectConfirmDialog",
+  "pairTouchDialog",
 ] as const;
 
 /** The controls, in the order `init` binds them (their operations: the control table of app/). */
@@ -72,6 +73,8 @@ export const CONTROL_KEYS = [
   "serverUrlCancelButton",
   "connectPasteButton",
   "qrSequenceCancelButton",
+  "pairLegacyButton",
+  "pairTouchCancelButton",
 ] as const;
 
 export const DISPLAY_KEYS = [
@@ -105,6 +108,8 @@ export const DISPLAY_KEYS = [
   "pairFailAdvice",
   "bitcoinUriWarning",
   "scanFailedNote",
+  "pairMethod",
+  "sendVersion",
 ] as const;
 
 export type UiKey =

@@ -5,6 +5,12 @@ import type { StoredFile } from "../platform";
 import { UPDATE_KEY, UPDATE_URL } from "./constants";
 import type { DialogKey, Ui } from "./elements";
 
+/**
+ * The pairing method: "v1" on a version 1 channel by a phone never paired by version 2; "v2";
+ * "legacy", version 1 pairing where version 2 was possible.
+ */
+export type PairingMode = "v1" | "v2" | "legacy";
+
 /** The stored record; the empty text is a value not set. Both keys are 64 hex characters. */
 export interface LocalData {
   server_id: string;
@@ -13,6 +19,10 @@ export interface LocalData {
   verification_key: string;
   /** The caps of the channel's version 2 offer, joined by ","; absent on a version 1 channel. */
   server_caps?: string;
+  /** "2" while the pairing in force is a version 2 pairing; absent for version 1. */
+  pairing?: string;
+  /** "1" once the phone has paired by version 2: the old pairing then needs the person's say. */
+  paired_v2?: string;
 }
 
 /** One line of rich text: plain text with an optional colour role. */
@@ -42,6 +52,8 @@ function initialState() {
     pair: {
       /** The blink counts entered, each 1 to 4, in order. */
       blinkcode: [] as number[],
+      /** The pairing method under way ("v1" unless version 2 was possible). */
+      mode: "v1" as PairingMode,
       /** The chunks of a multi-part QR sequence by index; an index not scanned yet is absent. */
       QRtext: [] as (string | undefined)[],
     },

@@ -89,6 +89,8 @@ function holdAccept(): void {
 /** What the dialog shows, to tell a different request from the same one shown again. */
 const shownOf = (view: TransactionView) => JSON.stringify([view.details, view.lockPin ?? null]);
 
+export const SEND_VERSION_2 = "Version 2: authenticated by your Velkor, never replayed.";
+
 export function showSendDialog(view: TransactionView): void {
   const shown = shownOf(view);
   // Until the person leaves it, a request stays the one shown, also while "Processing..." of the
@@ -108,6 +110,10 @@ export function showSendDialog(view: TransactionView): void {
   setRich(state.ui.sendError, warningParts(warnings));
   state.accept_anyway = warnings.length > 0 ? "needed" : "not needed";
   setText(state.ui.lockSendAcceptButton, ACCEPT_LABEL);
+  // A version 2 pairing's requests are authenticated: the dialog says so; version 1 shows as it did.
+  const v2 = state.localData.pairing === "2";
+  setText(state.ui.sendVersion, v2 ? SEND_VERSION_2 : "");
+  state.ui.sendVersion.hidden = !v2;
   holdAccept();
   displayDialog(state.dialog.send);
 }
