@@ -102,7 +102,26 @@ describe("a keyboard and screen reader user", () => {
     for (const n of [1, 2, 3]) await user.work(`blink${n}-button`, "Enter");
     await desktop.send(device.answerEcdh(first, [1, 2, 4]));
     await user.arrive("pair-fail-dialog");
+    // "Pair with older firmware", as a phone once paired by version 2 offers it: an old pairing
+    // that ends with no count entered fails again.
+    await page.evaluate(() => {
+      document.getElementById("pair-legacy-button")!.hidden = false;
+    });
+    await user.work("pair-legacy-button", "Enter");
+    await user.arrive("pair-blink-dialog");
+    await desktop.send(device.answerEcdh(await desktop.next(), [1, 2, 4]));
+    await user.arrive("pair-fail-dialog");
     await user.work("pair-retry-button", "Enter");
+    await user.arrive("pair-vlk-dialog");
+    // The touch dialog of a version 2 pairing, shown and focused as the app shows a dialog.
+    await page.evaluate(() => {
+      for (const d of document.querySelectorAll<HTMLElement>("[id$='-dialog']")) {
+        d.hidden = d.id !== "pair-touch-dialog";
+      }
+      document.getElementById("pair-touch-dialog")!.focus();
+    });
+    await user.arrive("pair-touch-dialog");
+    await user.work("pair-touch-cancel-button", "Enter");
     await user.arrive("pair-vlk-dialog");
     await user.work("pair-begin-button", "Enter");
     await waitForDialog(page, "pair-blink-dialog");
@@ -353,7 +372,7 @@ describe("a keyboard and screen reader user", () => {
     await second.close();
   });
 
-  it("met all 22 dialogs and worked every control but the header (the options icon does its job)", async () => {
+  it("met all 23 dialogs and worked every control but the header (the options icon does its job)", async () => {
     // The app never shows the spinner dialog; it is checked as it would look.
     await page.evaluate(() => {
       for (const d of document.querySelectorAll<HTMLElement>("[id$='-dialog']")) {

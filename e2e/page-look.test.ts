@@ -134,7 +134,7 @@ async function eachDialogFits(page: Page, width: number): Promise<void> {
 }
 
 describe("the page at load", () => {
-  it("holds each of the 97 elements once, in the state that the app expects", async () => {
+  it("holds each of the 102 elements once, in the state that the app expects", async () => {
     const page = await open(360, 740);
     const ids = UI_KEYS.map(elementId);
     const counts = await page.evaluate(
@@ -144,7 +144,7 @@ describe("the page at load", () => {
     expect(Object.fromEntries(ids.map((id, i) => [id, counts[i]]))).toEqual(
       Object.fromEntries(ids.map((id) => [id, 1])),
     );
-    expect(UI_KEYS).toHaveLength(97);
+    expect(UI_KEYS).toHaveLength(102);
     const shown = await page.$$eval("[id$='-dialog']", (els) =>
       els.filter((e) => !(e as HTMLElement).hidden).map((e) => e.id),
     );

@@ -3,7 +3,9 @@
 // nothing else imports the plugins. The verification chunk is loaded first, as start-up does
 // before anything reaches the dispatcher. Timers are real again after every test.
 import { afterEach, beforeAll, vi } from "vitest";
+import { relayCrypto } from "../src/channel/v2-chunks";
 import { loadVerifiers } from "../src/intake/verifiers-load";
+import { pairingCrypto } from "../src/pairing/pairing-v2-chunk";
 
 vi.mock(
   "@capacitor/filesystem",
@@ -38,7 +40,7 @@ vi.mock(
   async () => (await import("../src/platform/native/fake-plugins")).pluginModules.core,
 );
 
-beforeAll(loadVerifiers);
+beforeAll(() => Promise.all([loadVerifiers(), relayCrypto.load(), pairingCrypto.load()]));
 
 afterEach(() => {
   vi.useRealTimers();

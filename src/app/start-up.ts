@@ -4,9 +4,11 @@ import { resumeRelay } from "../channel/relay-v2";
 import { isRelayV2 } from "../channel/relay-v2-state";
 import { startRelayHandshake } from "../channel/send";
 import { serverPoll, setMessageHandler, watchNetwork } from "../channel/server-poll";
+import { relayCrypto } from "../channel/v2-chunks";
 import { parseData } from "../intake/parse-data";
 import { loadVerifiers } from "../intake/verifiers-load";
 import { loadInner } from "../pairing/inner-state";
+import { pairingCrypto } from "../pairing/pairing-v2-chunk";
 import { platform } from "../platform";
 import { checkUpdatePost } from "../settings/update-check";
 import { loadLocalData } from "../storage/local-data";
@@ -20,7 +22,7 @@ import { state } from "../ui/state";
 /** Reads the local data and, 2000 ms after `since` (the splash), starts up on it. */
 export function begin(since: number): void {
   loadLocalData();
-  const verifiersLoaded = loadVerifiers();
+  const verifiersLoaded = Promise.all([loadVerifiers(), relayCrypto.load(), pairingCrypto.load()]);
   showConnectChecking();
   displayDialog(state.dialog.connectCheck);
   const p = platform();

@@ -6,13 +6,9 @@ import { platform } from "../platform";
 import { VERSION } from "../ui/constants";
 import { log } from "../ui/log";
 import { state } from "../ui/state";
-import { ENVELOPE_TYPE, type EnvelopeType, RELAY_VERSION } from "./relay-envelope-v2";
-import { readHs2, writeHs1 } from "./relay-handshake-v2";
-import { relayPsk } from "./relay-keys-v2";
-import { openPoke } from "./relay-poke-v2";
-import { openTransport, sealTransport } from "./relay-session-v2";
+import type { EnvelopeType } from "./relay-envelope-v2";
 import { loadRelay, offeredCaps, relay, saveRelay } from "./relay-v2-state";
-import { readBase64 } from "./v2-bytes";
+import { relayCrypto } from "./v2-chunks";
 
 /** What this phone speaks, said in its hs1. */
 export const PHONE_CAPS = ["relay2", "pair2"];
@@ -50,7 +46,7 @@ export function relayHandshake(): Promise<string> {
     stored.handshakes += 1;
     await saveRelay();
     const random = platform().random;
-    const { envelope, pending } = writeHs1({
+    const { envelope, pending } = relayCrypto.get().writeHs1({
       channelKey: channelKey(),
       channelId: state.localData.server_id,
       offeredCaps: offeredCaps(),
@@ -82,12 +78,9 @@ async function flushWaiting(): Promise<void> {
     const message = relay.waiting.shift() as string;
     const waiter = waiters.shift();
     try {
-      const { envelope, half } = sealTransport(
-        session.send,
-        session.sid8,
-        session.channelId,
-        message,
-      );
+      const { envelope, half } = relayCrypto
+        .get()
+        .sealTransport(session.send, session.sid8, session.channelId, message);
       session.send = half;
       await saveRelay();
       waiter?.resolve(envelope);
@@ -98,10 +91,10 @@ async function flushWaiting(): Promise<void> {
 }
 
 function typeOf(payload: string): EnvelopeType {
-  const bytes = readBase64(payload, "envelope");
-  if (bytes[0] !== RELAY_VERSION) throw new Error("envelope: version is not 2");
-  const type = (Object.keys(ENVELOPE_TYPE) as EnvelopeType[]).find(
-    (t) => ENVELOPE_TYPE[t] === bytes[1],
+  const bytes = relayCrypto.get().readBase64(payload, "envelope");
+  if (bytes[0] !== relayCrypto.get().RELAY_VERSION) throw new Error("envelope: version is not 2");
+  const type = (Object.keys(relayCrypto.get().ENVELOPE_TYPE) as EnvelopeType[]).find(
+    (t) => relayCrypto.get().ENVELOPE_TYPE[t] === bytes[1],
   );
   if (type === undefined || type === "hs1") throw new Error("envelope: not a type the phone reads");
   return type;
@@ -125,7 +118,7 @@ export function relayOpen(payload: string): Promise<Opened> {
 
 async function takeHs2(payload: string): Promise<Opened> {
   if (!relay.pending) throw new Error("hs2: no handshake under way");
-  const { session } = readHs2(relay.pending, payload);
+  const { session } = relayCrypto.get().readHs2(relay.pending, payload);
   relay.pending = undefined;
   relay.stored.session = session;
   await saveRelay();
@@ -135,8 +128,8 @@ async function takeHs2(payload: string): Promise<Opened> {
 }
 
 async function takePoke(payload: string): Promise<Opened> {
-  const n = openPoke({
-    psk: relayPsk(channelKey(), state.localData.server_id),
+  const n = relayCrypto.get().openPoke({
+    psk: relayCrypto.get().relayPsk(channelKey(), state.localData.server_id),
     channelId: state.localData.server_id,
     lastPoke: relay.stored.lastPoke,
     envelope: payload,
@@ -156,7 +149,9 @@ async function takeTransport(payload: string): Promise<Opened> {
   const channelId = state.localData.server_id;
   if (session) {
     try {
-      const opened = openTransport(session.receive, session.sid8, channelId, payload);
+      const opened = relayCrypto
+        .get()
+        .openTransport(session.receive, session.sid8, channelId, payload);
       session.receive = opened.half;
       // The desktop has the new session: nothing more comes under the old one.
       relay.stored.previous = undefined;
@@ -167,7 +162,9 @@ async function takeTransport(payload: string): Promise<Opened> {
     }
   }
   if (!previous) throw new Error("transport: no session to open it");
-  const opened = openTransport(previous.receive, previous.sid8, channelId, payload);
+  const opened = relayCrypto
+    .get()
+    .openTransport(previous.receive, previous.sid8, channelId, payload);
   previous.receive = opened.half;
   await saveRelay();
   return { message: opened.message };

@@ -5,7 +5,8 @@ import { platform } from "../platform";
 import { log } from "../ui/log";
 import { state } from "../ui/state";
 import { describe } from "../util/describe-error";
-import { type InnerState, openInner } from "./inner-envelope";
+import type { InnerState } from "./inner-envelope";
+import { pairingCrypto } from "./pairing-v2-chunk";
 
 export const INNER_V2_SECRET = "velkor.inner_v2";
 
@@ -47,7 +48,7 @@ export function openInnerText(text: unknown, kind: "echo" | "tfa"): string | und
     return undefined;
   }
   try {
-    const opened = openInner(inner, text, kind);
+    const opened = pairingCrypto.get().openInner(inner, text, kind);
     keepInner(opened.state);
     return opened.text;
   } catch (error) {

@@ -15,11 +15,12 @@ import { state } from "../ui/state";
 import { describe } from "../util/describe-error";
 import { blinkCodeStrength, setAfterV2Count } from "./blink-entry";
 import { blinkSetsDecision } from "./blink-sets";
-import { answerM2, finishPairing, type PairingRun } from "./cpace-phone";
+import type { PairingRun } from "./cpace-phone";
 import { keepInner } from "./inner-state";
 import { showPairFail } from "./pair-fail";
-import { type Pair2Incoming, readPair2, writeM1 } from "./pairing-messages-v2";
+import type { Pair2Incoming } from "./pairing-messages-v2";
 import { VERIFYPASS_CRYPT_TEST } from "./pairing-proof";
+import { pairingCrypto } from "./pairing-v2-chunk";
 
 type M2 = Extract<Pair2Incoming, { m: 2 }>;
 
@@ -49,7 +50,7 @@ export function pairV2Begin(): void {
   run.sidP = platform().random.bytes(16);
   run.m2 = undefined;
   run.sent = undefined;
-  serverSendEncrypt(writeM1(run.sidP));
+  serverSendEncrypt(pairingCrypto.get().writeM1(run.sidP));
 }
 
 /** Called after each count entered in version 2 pairing: the 6th sends M3. */
@@ -57,7 +58,7 @@ export function pairV2Entered(): void {
   if (blinkSetsDecision("v2", state.pair.blinkcode.length) !== "complete") return;
   if (!run.m2 || run.sent) return;
   try {
-    const { m3, run: sent } = answerM2({
+    const { m3, run: sent } = pairingCrypto.get().answerM2({
       sidP: run.sidP as Uint8Array,
       m2: run.m2,
       code: state.pair.blinkcode.join(""),
@@ -93,7 +94,7 @@ function fail(error: unknown): void {
  * speaks version 1 only, for the caller to fall back to the old pairing.
  */
 export function pairV2Message(text: string): "unsupported" | undefined {
-  const message = readPair2(text);
+  const message = pairingCrypto.get().readPair2(text);
   if (message.m === "unsupported") return "unsupported";
   if (message.m === 2) {
     if (!run.sidP || run.m2) throw new Error("M2 outside a pairing run");
@@ -110,7 +111,7 @@ export function pairV2Message(text: string): "unsupported" | undefined {
     return undefined;
   }
   try {
-    const done = finishPairing(sent, message);
+    const done = pairingCrypto.get().finishPairing(sent, message);
     if (done.testText !== VERIFYPASS_CRYPT_TEST) throw new Error("M4: not the pairing test text");
     setVerificationKey(toHex(done.kPair), "2");
     keepInner(done.inner);

@@ -16,7 +16,9 @@ import {
 } from "../../peer/wallet-request";
 import { serverPoll, setMessageHandler } from "../../src/channel/server-poll";
 import { parseData } from "../../src/intake/parse-data";
+import { relayCrypto } from "../../src/channel/v2-chunks";
 import { loadVerifiers } from "../../src/intake/verifiers-load";
+import { pairingCrypto } from "../../src/pairing/pairing-v2-chunk";
 import {
   type FakePlatform,
   fakePlatform,
@@ -117,7 +119,8 @@ function walletRequests(): SignRequest[] {
 }
 
 export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
-  await loadVerifiers(); // as start-up does before anything is dispatched
+  // As start-up does before anything is dispatched.
+  await Promise.all([loadVerifiers(), relayCrypto.load(), pairingCrypto.load()]);
   const rnd = seededRandom(options.seed);
   const f = fuzzPicker(rnd);
   const wallet = simulatedWallet();
