@@ -12,7 +12,9 @@ import {
   sealToPhone,
   typeOfPayload,
 } from "../peer/desktop-relay-v2";
+import { resumeRelay } from "../src/channel/relay-v2";
 import { RELAY_V2_SECRET } from "../src/channel/relay-v2-state";
+import { startRelayHandshake } from "../src/channel/send";
 import { setMessageHandler } from "../src/channel/server-poll";
 import { parseData } from "../src/intake/parse-data";
 import { type FakePlatform, flush } from "../src/platform/fake";
@@ -123,5 +125,28 @@ describe("a version 2 channel", () => {
     await deliver(pokePhone(desk));
     await flush();
     expect(posted()).toEqual([]);
+  });
+
+  it("opens after a restart what the desktop sent under the session before it, once", async () => {
+    await handshake();
+    const queued = sealToPhone(desk, '{"action":"ping"}');
+    // The phone restarts: its relay state comes back from the protected store, and a new
+    // handshake starts, answered only later.
+    await resumeRelay();
+    startRelayHandshake();
+    await flush();
+    const [hs1] = posted();
+    expect(typeOfPayload(hs1)).toBe(0x01);
+    await deliver(queued);
+    await flush();
+    expect(lines.filter((l) => l === "server request: ping")).toHaveLength(1);
+    await deliver(queued);
+    await flush();
+    expect(lines.at(-1)).toMatch(/^Dropped a relay message: /);
+    // The pong waits for the new session, which the desktop's hs2 brings.
+    expect(posted()).toEqual([]);
+    await deliver(answerHs1(desk, hs1));
+    await flush();
+    expect(posted().map((payload) => openFromPhone(desk, payload))).toEqual(['{"action":"pong"}']);
   });
 });
