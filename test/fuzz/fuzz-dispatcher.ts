@@ -15,8 +15,8 @@ import {
   standardSend,
 } from "../../peer/wallet-request";
 import { serverPoll, setMessageHandler } from "../../src/channel/server-poll";
-import { parseData } from "../../src/intake/parse-data";
 import { relayCrypto } from "../../src/channel/v2-chunks";
+import { parseData } from "../../src/intake/parse-data";
 import { loadVerifiers } from "../../src/intake/verifiers-load";
 import { pairingCrypto } from "../../src/pairing/pairing-v2-chunk";
 import {
