@@ -132,4 +132,18 @@ describe("version 2 pairing", () => {
     expect(visibleDialogs()).toEqual(["pairFail"]);
     expect(state.ui.pairFailAdvice.textContent).toContain(advice);
   });
+
+  it("after a version 2 pairing, a channel whose offer was stripped gets the old pairing only on the person's say", async () => {
+    const m3 = await run();
+    await toPhone(sealToPhone(desk, device.touch(m3)));
+    // The desktop shows a channel code without the offer: a version 1 channel.
+    parseData(JSON.stringify({ id: "vk-stripped", key: base64.encode(KEY) }));
+    await flush();
+    expect(state.localData.server_caps).toBeUndefined();
+    pairBegin();
+    expect(visibleDialogs()).toEqual(["pairFail"]);
+    expect(state.ui.pairLegacyButton.hidden).toBe(false);
+    expect(state.ui.pairFailAdvice.textContent).toContain("paired with your Velkor by version 2");
+    expect(state.localData.verification_key).not.toBe("");
+  });
 });
