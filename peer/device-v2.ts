@@ -41,7 +41,8 @@ function randomCode(): number[] {
   return Array.from(randomBytes(6), (b) => (b % 4) + 1);
 }
 
-function randomScalar(): bigint {
+/** A scalar uniform in [1, n − 1]. */
+export function randomScalar(): bigint {
   for (;;) {
     const y = bytesToNumberBE(randomBytes(32));
     if (y > 0n && y < secp256k1.Point.CURVE().n) return y;
@@ -94,7 +95,7 @@ export function startDeviceV2(options: { firmware?: string; testText?: string } 
     },
     seal(plaintext, kind = "echo") {
       if (!inner) throw new Error("the device is not paired by version 2");
-      return sealInner(inner, kind === "echo" ? ECHO : TFA, plaintext);
+      return sealInner(inner, kind === "echo" ? ECHO : TFA, plaintext, ops);
     },
     reboot() {
       if (inner) inner = boot(inner);

@@ -4,75 +4,35 @@
 // in version 2 it must commit to one guess per run on each side, and a record of the run leaves
 // every other code possible.
 import { secp256k1 } from "@noble/curves/secp256k1.js";
-import { bytesToNumberBE } from "@noble/curves/utils.js";
-import { randomBytes } from "@noble/hashes/utils.js";
-import { base64 } from "@scure/base";
 import { beforeEach, describe, expect, it } from "vitest";
 import { searchV1, searchV2 } from "../peer/attacks/offline-search";
-import {
-  answerHs1,
-  type DesktopRelay,
-  desktopRelay,
-  openFromPhone,
-  sealToPhone,
-} from "../peer/desktop-relay-v2";
+import { type DesktopRelay, sealToPhone } from "../peer/desktop-relay-v2";
 import { startDevice } from "../peer/device";
-import { startDeviceV2 } from "../peer/device-v2";
+import { randomScalar, startDeviceV2 } from "../peer/device-v2";
 import { deviceFinish, deviceStart, phoneRespond } from "../peer/v2/pairing-cpace";
 import { buildM2, buildM3, buildM4, readM1, readM2 } from "../peer/v2/pairing-messages";
-import { serverPoll, setMessageHandler } from "../src/channel/server-poll";
-import { parseData } from "../src/intake/parse-data";
 import { blinkPress } from "../src/pairing/blink-entry";
 import { pairBegin } from "../src/pairing/pair-begin";
-import { type FakePlatform, flush } from "../src/platform/fake";
 import { state } from "../src/ui/state";
-import { RELAY_URL, startTestApp, visibleDialogs } from "./app-fixture";
+import { visibleDialogs } from "./app-fixture";
+import { startV2Phone, type V2Phone } from "./v2-phone";
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => i * 3);
 const ID = "vk-v2-attack";
-const CAPS = ["relay2", "pair2"];
 const AD_A = "fw=9.9.9;suite=CPACE-SECP256K1-SHA256;sets=6;caps=pair2";
 const AD_B = "app=9.9.9;suite=CPACE-SECP256K1-SHA256;sets=6;caps=pair2";
 const TEST_TEXT = "pairing test 18 ch";
 
-let p: FakePlatform;
 let desk: DesktopRelay;
-let seen = 0;
-
-const scalar = () => {
-  for (;;) {
-    const y = bytesToNumberBE(randomBytes(32));
-    if (y > 0n && y < secp256k1.Point.CURVE().n) return y;
-  }
-};
-
-async function toPhone(payload: string): Promise<void> {
-  if (!p.fake.pending.some((r) => r.request.method === "GET")) serverPoll();
-  p.fake.pending
-    .find((r) => r.request.method === "GET")
-    ?.respond({ status: 200, body: JSON.stringify({ data: [{ id: 1, payload }] }) });
-  await flush();
-  await flush();
-}
-
-async function fromPhone(): Promise<string> {
-  await flush();
-  const sends = p.fake.requests.filter((r) => r.method === "POST").slice(seen);
-  seen += sends.length;
-  return openFromPhone(desk, /&pl=([^&]*)&dt=1$/.exec(String(sends[0]?.body))?.[1] ?? "");
-}
+let toPhone: V2Phone["deliver"];
+let fromPhone: V2Phone["nextMessage"];
 
 beforeEach(async () => {
-  ({ p } = startTestApp({ seed: 5 }));
-  state.comserver_url = RELAY_URL;
-  setMessageHandler(parseData);
-  desk = desktopRelay({ channelKey: KEY, channelId: ID, caps: CAPS });
-  seen = 0;
-  parseData(JSON.stringify({ id: ID, key: base64.encode(KEY), v2: { caps: CAPS } }));
-  await flush();
-  const hs1 = p.fake.requests.filter((r) => r.method === "POST")[0];
-  seen = 1;
-  await toPhone(answerHs1(desk, /&pl=([^&]*)&dt=1$/.exec(String(hs1.body))?.[1] ?? ""));
+  const phone = await startV2Phone(5, ID, KEY);
+  desk = phone.desk;
+  toPhone = phone.deliver;
+  fromPhone = phone.nextMessage;
+  await phone.handshake();
 });
 
 describe("a desktop in the middle of a pairing", () => {
@@ -98,7 +58,11 @@ describe("a desktop in the middle of a pairing", () => {
       // 4,096; the run here is one of the others).
       const guessed = code.map((c, i) => (i === 0 ? (c % 4) + 1 : c));
       const sidP = readM1(m1).sidP;
-      const fake = deviceStart({ prs: guessed.join(""), sidP, sidD: real.sidD }, scalar(), AD_A);
+      const fake = deviceStart(
+        { prs: guessed.join(""), sidP, sidD: real.sidD },
+        randomScalar(),
+        AD_A,
+      );
       await toPhone(
         sealToPhone(desk, buildM2({ sidP, sidD: real.sidD, bigYa: fake.bigYa, adA: AD_A })),
       );
@@ -113,7 +77,7 @@ describe("a desktop in the middle of a pairing", () => {
       // Toward the device: an M3 of its own for the same guess, which the device refuses.
       const own = phoneRespond(
         { prs: guessed.join(""), sidP, sidD: real.sidD },
-        scalar(),
+        randomScalar(),
         real.bigYa,
         real.adA,
         AD_B,

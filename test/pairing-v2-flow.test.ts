@@ -3,66 +3,32 @@
 // other side (their cryptography is the simulator's, written apart from the app's).
 import { base64 } from "@scure/base";
 import { beforeEach, describe, expect, it } from "vitest";
-import {
-  answerHs1,
-  type DesktopRelay,
-  desktopRelay,
-  openFromPhone,
-  sealToPhone,
-} from "../peer/desktop-relay-v2";
+import { type DesktopRelay, sealToPhone } from "../peer/desktop-relay-v2";
 import { startDevice } from "../peer/device";
 import { type DeviceV2, startDeviceV2 } from "../peer/device-v2";
 import { UNSUPPORTED } from "../peer/v2/pairing-messages";
-import { serverPoll, setMessageHandler } from "../src/channel/server-poll";
 import { parseData } from "../src/intake/parse-data";
 import { blinkPress } from "../src/pairing/blink-entry";
 import { pairBegin } from "../src/pairing/pair-begin";
-import { type FakePlatform, flush } from "../src/platform/fake";
+import { flush } from "../src/platform/fake";
 import { state } from "../src/ui/state";
-import { RELAY_URL, startTestApp, visibleDialogs } from "./app-fixture";
+import { visibleDialogs } from "./app-fixture";
+import { startV2Phone, type V2Phone } from "./v2-phone";
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => 200 - i);
 const ID = "vk-v2-pair";
-const CAPS = ["relay2", "pair2"];
-
-let p: FakePlatform;
 let lines: string[];
 let desk: DesktopRelay;
 let device: DeviceV2;
-let seen = 0;
-
-function fromPhone(): string[] {
-  const sends = p.fake.requests.filter((r) => r.method === "POST").slice(seen);
-  seen += sends.length;
-  return sends.map((r) => /&pl=([^&]*)&dt=1$/.exec(String(r.body))?.[1] ?? "");
-}
-
-async function toPhone(payload: string): Promise<void> {
-  if (!p.fake.pending.some((r) => r.request.method === "GET")) serverPoll();
-  const poll = p.fake.pending.find((r) => r.request.method === "GET");
-  poll?.respond({ status: 200, body: JSON.stringify({ data: [{ id: 1, payload }] }) });
-  await flush();
-  await flush();
-}
-
-/** The phone's next message, opened by the desktop. */
-const nextMessage = async () => {
-  await flush();
-  const [payload] = fromPhone();
-  return openFromPhone(desk, payload);
-};
+let toPhone: V2Phone["deliver"];
+let nextMessage: V2Phone["nextMessage"];
 
 beforeEach(async () => {
-  ({ p, lines } = startTestApp({ seed: 11 }));
-  state.comserver_url = RELAY_URL;
-  setMessageHandler(parseData);
-  desk = desktopRelay({ channelKey: KEY, channelId: ID, caps: CAPS });
+  const phone = await startV2Phone(11, ID, KEY);
+  ({ lines, desk, nextMessage } = phone);
+  toPhone = phone.deliver;
   device = startDeviceV2();
-  seen = 0;
-  parseData(JSON.stringify({ id: ID, key: base64.encode(KEY), v2: { caps: CAPS } }));
-  await flush();
-  const [hs1] = fromPhone();
-  await toPhone(answerHs1(desk, hs1));
+  await phone.handshake();
 });
 
 /** "Begin", the device's M2, the counts entered: the M3 the phone sent. */

@@ -6,7 +6,6 @@ import { beforeEach, describe, expect, it } from "vitest";
 import {
   answerHs1,
   type DesktopRelay,
-  desktopRelay,
   openFromPhone,
   pokePhone,
   sealToPhone,
@@ -15,55 +14,25 @@ import {
 import { resumeRelay } from "../src/channel/relay-v2";
 import { RELAY_V2_SECRET } from "../src/channel/relay-v2-state";
 import { startRelayHandshake } from "../src/channel/send";
-import { setMessageHandler } from "../src/channel/server-poll";
-import { parseData } from "../src/intake/parse-data";
 import { type FakePlatform, flush } from "../src/platform/fake";
 import { fileText } from "../src/storage/record-write";
 import { state } from "../src/ui/state";
-import { RELAY_URL, startTestApp, visibleDialogs } from "./app-fixture";
+import { visibleDialogs } from "./app-fixture";
+import { startV2Phone, type V2Phone } from "./v2-phone";
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
 const ID = "vk-v2-flow";
-const CAPS = ["relay2", "pair2"];
-const QR = JSON.stringify({ id: ID, key: base64.encode(KEY), v2: { caps: CAPS } });
 
 let p: FakePlatform;
 let lines: string[];
 let desk: DesktopRelay;
-
-/** The payloads the phone posted since the last call. */
-let seen = 0;
-function posted(): string[] {
-  const sends = p.fake.requests.filter((r) => r.method === "POST").slice(seen);
-  seen += sends.length;
-  // The payload stands raw in the body (base64's "+" kept), so it is cut out, not decoded.
-  return sends.map((r) => /&pl=([^&]*)&dt=1$/.exec(String(r.body))?.[1] ?? "");
-}
-
-/** Answers the phone's poll with one payload. */
-async function deliver(payload: string): Promise<void> {
-  const poll = p.fake.pending.find((r) => r.request.method === "GET");
-  if (!poll) throw new Error("no poll held");
-  poll.respond({ status: 200, body: JSON.stringify({ data: [{ id: 1, payload }] }) });
-  await flush();
-}
+let posted: V2Phone["posted"];
+let deliver: V2Phone["deliver"];
+let handshake: V2Phone["handshake"];
 
 beforeEach(async () => {
-  ({ p, lines } = startTestApp({ seed: 7 }));
-  state.comserver_url = RELAY_URL;
-  setMessageHandler(parseData);
-  desk = desktopRelay({ channelKey: KEY, channelId: ID, caps: CAPS });
-  seen = 0;
-  parseData(QR);
-  await flush();
+  ({ p, lines, desk, posted, deliver, handshake } = await startV2Phone(7, ID, KEY));
 });
-
-async function handshake(): Promise<void> {
-  const [hs1] = posted();
-  const { serverPoll } = await import("../src/channel/server-poll");
-  serverPoll();
-  await deliver(answerHs1(desk, hs1));
-}
 
 describe("a version 2 channel", () => {
   it("opens with hs1 instead of the success message, and keeps the offer in the record", () => {

@@ -1,11 +1,9 @@
 // Runs before every unit test file. The Capacitor plugins are replaced by their stand-ins
 // (src/platform/native/fake-plugins.ts), which tests of the native platform preset and inspect;
-// nothing else imports the plugins. The verification chunk is loaded first, as start-up does
+// nothing else imports the plugins. The code chunks are loaded first, as start-up does
 // before anything reaches the dispatcher. Timers are real again after every test.
 import { afterEach, beforeAll, vi } from "vitest";
-import { relayCrypto } from "../src/channel/v2-chunks";
-import { loadVerifiers } from "../src/intake/verifiers-load";
-import { pairingCrypto } from "../src/pairing/pairing-v2-chunk";
+import { loadCodeChunks } from "../src/app/code-chunks";
 
 vi.mock(
   "@capacitor/filesystem",
@@ -40,7 +38,7 @@ vi.mock(
   async () => (await import("../src/platform/native/fake-plugins")).pluginModules.core,
 );
 
-beforeAll(() => Promise.all([loadVerifiers(), relayCrypto.load(), pairingCrypto.load()]));
+beforeAll(() => loadCodeChunks());
 
 afterEach(() => {
   vi.useRealTimers();

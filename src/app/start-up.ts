@@ -4,11 +4,8 @@ import { resumeRelay } from "../channel/relay-v2";
 import { isRelayV2 } from "../channel/relay-v2-state";
 import { startRelayHandshake } from "../channel/send";
 import { serverPoll, setMessageHandler, watchNetwork } from "../channel/server-poll";
-import { relayCrypto } from "../channel/v2-chunks";
 import { parseData } from "../intake/parse-data";
-import { loadVerifiers } from "../intake/verifiers-load";
 import { loadInner } from "../pairing/inner-state";
-import { pairingCrypto } from "../pairing/pairing-v2-chunk";
 import { platform } from "../platform";
 import { checkUpdatePost } from "../settings/update-check";
 import { loadLocalData } from "../storage/local-data";
@@ -18,18 +15,19 @@ import { displayDialog, showStoredStateDialog } from "../ui/dialogs";
 import { log } from "../ui/log";
 import { disableConnectOptionsButtons } from "../ui/options";
 import { state } from "../ui/state";
+import { loadCodeChunks } from "./code-chunks";
 
 /** Reads the local data and, 2000 ms after `since` (the splash), starts up on it. */
 export function begin(since: number): void {
   loadLocalData();
-  const verifiersLoaded = Promise.all([loadVerifiers(), relayCrypto.load(), pairingCrypto.load()]);
+  const chunksLoaded = loadCodeChunks();
   showConnectChecking();
   displayDialog(state.dialog.connectCheck);
   const p = platform();
   p.timers.setTimeout(
     () => {
       // Both normally end long before; if not, start-up waits for them (the read up to its limit).
-      Promise.all([state.localDataRead.then(loadInner), verifiersLoaded]).then(startUp);
+      Promise.all([state.localDataRead.then(loadInner), chunksLoaded]).then(startUp);
     },
     Math.max(0, 2000 - (Date.now() - since)),
   );

@@ -26,9 +26,20 @@ export const relay = {
   stored: emptyRelay(),
   /** The handshake under way, in memory only: a restart starts another. */
   pending: undefined as PendingHandshake | undefined,
-  /** Messages to send once the session is up. */
-  waiting: [] as string[],
+  /** Messages to send once the session is up, each with the promise of its envelope. */
+  waiting: [] as WaitingMessage[],
 };
+
+export interface WaitingMessage {
+  message: string;
+  sealed(envelope: string): void;
+  failed(error: unknown): void;
+}
+
+/** Drops the messages still waiting for a session (the channel's relay state is gone). */
+function dropWaiting(): void {
+  for (const w of relay.waiting.splice(0)) w.failed(new Error("the relay session was forgotten"));
+}
 
 function emptyRelay(): StoredRelay {
   return { handshakes: 0, session: undefined, previous: undefined, lastPoke: -1 };
@@ -46,7 +57,7 @@ export function offeredCaps(): string[] {
 /** Reads what the protected store holds for the channel; a new channel starts empty. */
 export async function loadRelay(): Promise<void> {
   relay.pending = undefined;
-  relay.waiting = [];
+  dropWaiting();
   relay.stored = emptyRelay();
   let text: string | undefined;
   try {
@@ -76,7 +87,7 @@ export async function saveRelay(): Promise<void> {
 export async function forgetRelay(): Promise<void> {
   relay.stored = emptyRelay();
   relay.pending = undefined;
-  relay.waiting = [];
+  dropWaiting();
   try {
     await platform().secrets.remove(RELAY_V2_SECRET);
   } catch (error) {

@@ -7,8 +7,8 @@ import { VERSION } from "../ui/constants";
 import { log } from "../ui/log";
 import { state } from "../ui/state";
 import type { EnvelopeType } from "./relay-envelope-v2";
-import { loadRelay, offeredCaps, relay, saveRelay } from "./relay-v2-state";
-import { relayCrypto } from "./v2-chunks";
+import { relayCrypto } from "./relay-v2-chunk";
+import { loadRelay, offeredCaps, relay, saveRelay, type WaitingMessage } from "./relay-v2-state";
 
 /** What this phone speaks, said in its hs1. */
 export const PHONE_CAPS = ["relay2", "pair2"];
@@ -63,29 +63,25 @@ export function relayHandshake(): Promise<string> {
 /** Seals `message` under the session, once one is up; the envelope to post. */
 export function relaySeal(message: string): Promise<string> {
   const sealed = new Promise<string>((resolve, reject) => {
-    relay.waiting.push(message);
-    waiters.push({ resolve, reject });
+    relay.waiting.push({ message, sealed: resolve, failed: reject });
   });
   void serially(flushWaiting);
   return sealed;
 }
 
-const waiters: { resolve: (envelope: string) => void; reject: (error: unknown) => void }[] = [];
-
 async function flushWaiting(): Promise<void> {
   while (relay.stored.session && relay.waiting.length > 0) {
     const session = relay.stored.session;
-    const message = relay.waiting.shift() as string;
-    const waiter = waiters.shift();
+    const waiter = relay.waiting.shift() as WaitingMessage;
     try {
       const { envelope, half } = relayCrypto
         .get()
-        .sealTransport(session.send, session.sid8, session.channelId, message);
+        .sealTransport(session.send, session.sid8, session.channelId, waiter.message);
       session.send = half;
       await saveRelay();
-      waiter?.resolve(envelope);
+      waiter.sealed(envelope);
     } catch (error) {
-      waiter?.reject(error);
+      waiter.failed(error);
     }
   }
 }

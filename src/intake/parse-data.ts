@@ -6,8 +6,7 @@ import { PONG } from "../channel/messages";
 import { isRelayV2 } from "../channel/relay-v2-state";
 import { serverSendEncrypt } from "../channel/send";
 import { isPairedV2, openInnerText } from "../pairing/inner-state";
-import { pairLegacyBegin } from "../pairing/pair-begin";
-import { LEGACY_ADVICE, showPairFail } from "../pairing/pair-fail";
+import { pairV2Unsupported } from "../pairing/pair-begin";
 import { pairV2Message } from "../pairing/pair-v2";
 import { process_vlk_pairing, tfa_test } from "../pairing/pairing-proof";
 import { displayDialog, resumePolling, showStoredStateDialog } from "../ui/dialogs";
@@ -102,8 +101,7 @@ function routeMessage(message: unknown, text: string): void {
 function routePair2(text: string): void {
   if (pairV2Message(text) !== "unsupported") return;
   log("The Velkor speaks only the old pairing.");
-  if (state.localData.paired_v2 === "1") showPairFail(LEGACY_ADVICE, true);
-  else pairLegacyBegin();
+  pairV2Unsupported();
 }
 
 function routeEcho(message: Json, echo: string): void {

@@ -3,15 +3,11 @@ import { VLK_COLOR_DANGER, VLK_COLOR_WARN } from "../ui/constants";
 import { displayDialog } from "../ui/dialogs";
 import { type RichPart, setRich, setText } from "../ui/rich-text";
 import { state } from "../ui/state";
+import { V1_FIRMWARE_SETS, V2_PAIRING_SETS } from "./blink-sets";
 
 /** A blank line holds one non-breaking space, so it keeps its height. */
 const BLANK = "\u00a0";
-/** The sets of blinks the device shows at the old pairing. */
-export const BLINK_SETS = 5;
-/** The sets of a version 2 pairing. */
-export const BLINK_SETS_V2 = 6;
-
-const setsShown = () => (state.pair.mode === "v2" ? BLINK_SETS_V2 : BLINK_SETS);
+const setsShown = () => (state.pair.mode === "v2" ? V2_PAIRING_SETS : V1_FIRMWARE_SETS);
 
 function strength(n: number): { text: string; color: string } | undefined {
   if (n === 1 || n === 2) return { text: "Low strength", color: VLK_COLOR_DANGER };
@@ -51,7 +47,7 @@ export function setAfterV2Count(hook: () => void): void {
 
 export function blinkPress(count: number): void {
   // Version 2 sends its 6 sets at once; there is nothing to enter after them.
-  if (state.pair.mode === "v2" && state.pair.blinkcode.length >= BLINK_SETS_V2) return;
+  if (state.pair.mode === "v2" && state.pair.blinkcode.length >= V2_PAIRING_SETS) return;
   state.pair.blinkcode.push(count);
   blinkCodeStrength();
   if (state.pair.mode === "v2") afterV2Count();

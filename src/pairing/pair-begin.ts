@@ -18,9 +18,22 @@ export const LEGACY_METHOD = "Older pairing: enter the 5 sets the Velkor blinks.
 
 export function pairBegin(): void {
   if (pairV2Possible()) return pairV2Begin();
-  // Once paired by version 2, the old pairing is the person's choice, never the computer's.
-  if (state.localData.paired_v2 === "1") return showPairFail(LEGACY_ADVICE, true);
-  oldPairing("v1");
+  if (!oldPairingNeedsConsent()) oldPairing("v1");
+}
+
+/** A device that answered M1 that it speaks only the old pairing. */
+export function pairV2Unsupported(): void {
+  if (!oldPairingNeedsConsent()) oldPairing("legacy");
+}
+
+/**
+ * Once paired by version 2, the old pairing is the person's choice, never the computer's: asks
+ * for it ("Pair with older firmware") and answers true.
+ */
+function oldPairingNeedsConsent(): boolean {
+  if (state.localData.paired_v2 !== "1") return false;
+  showPairFail(LEGACY_ADVICE, true);
+  return true;
 }
 
 /** "Pair with older firmware", and a device that answered M1 that it speaks version 1 only. */

@@ -4,9 +4,9 @@
 import { readBase64, readHex, toHex } from "../channel/v2-bytes";
 import { exactMembers, readJson } from "../channel/v2-json";
 import { isJsonObject } from "../util/json-object";
+import { V2_PAIRING_SETS } from "./blink-sets";
 
 export const PAIR_SUITE = "CPACE-SECP256K1-SHA256";
-export const PAIR_SETS = 6;
 const AD = /^[\x20-\x7e]{1,128}$/;
 const AD_A = /^fw=([^;]+);suite=([^;]*);sets=([^;]*);caps=([^;]*)$/;
 const CAPS = /^[a-z0-9]{1,16}(?:,[a-z0-9]{1,16})*$/;
@@ -29,7 +29,7 @@ export function writeM1(sidP: Uint8Array): string {
 /** ADb = "app=<app version>;suite=CPACE-SECP256K1-SHA256;sets=6;caps=pair2". */
 export function adB(appVersion: string): string {
   if (!VERSION.test(appVersion)) throw new Error("ADb: app version out of form");
-  return `app=${appVersion};suite=${PAIR_SUITE};sets=${PAIR_SETS};caps=pair2`;
+  return `app=${appVersion};suite=${PAIR_SUITE};sets=${V2_PAIRING_SETS};caps=pair2`;
 }
 
 /** M3: {"pair2":{"m":3,"yb":<Yb>,"ad":<ADb>,"t":<Tb>}}. */
@@ -47,7 +47,7 @@ function readAdA(value: unknown): string {
   const fields = AD_A.exec(value);
   if (!fields) throw new Error("M2: ad is not fw=…;suite=…;sets=…;caps=…");
   if (fields[2] !== PAIR_SUITE) throw new Error("M2: ad names another suite");
-  if (fields[3] !== String(PAIR_SETS)) throw new Error("M2: ad names another number of sets");
+  if (fields[3] !== String(V2_PAIRING_SETS)) throw new Error("M2: ad names another number of sets");
   if (!CAPS.test(fields[4])) throw new Error("M2: ad caps out of form");
   return value;
 }

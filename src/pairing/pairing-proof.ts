@@ -40,8 +40,7 @@ export function process_vlk_pairing(message: Record<string, unknown>): void {
     shared.fill(0);
   }
   // Without a count the key rests on the exchange alone, which a desktop in the middle can answer
-  // without guessing anything: such an answer fails like a wrong code.
-  const codeEntered = state.pair.blinkcode.length > 0;
+  // without guessing anything: no count is never "complete", and fails like a wrong code.
   const sets = blinkSetsDecision(state.pair.mode, state.pair.blinkcode.length);
   if (sets === "downgrade") {
     // Newer firmware made to run the old pairing blinks 7 sets: its code can be searched offline.
@@ -50,11 +49,7 @@ export function process_vlk_pairing(message: Record<string, unknown>): void {
       "Pairing stopped: the Velkor blinked the sets of newer firmware asked for the old pairing.",
     );
     showPairFail(DOWNGRADE_ADVICE);
-  } else if (
-    codeEntered &&
-    sets === "complete" &&
-    pairing_test_passes(verifypass.ciphertext, key)
-  ) {
+  } else if (sets === "complete" && pairing_test_passes(verifypass.ciphertext, key)) {
     setVerificationKey(key);
     log("Successfully paired.");
     displayDialog(state.dialog.pairSuccess);

@@ -14,11 +14,9 @@ import {
   simulatedWallet,
   standardSend,
 } from "../../peer/wallet-request";
+import { loadCodeChunks } from "../../src/app/code-chunks";
 import { serverPoll, setMessageHandler } from "../../src/channel/server-poll";
-import { relayCrypto } from "../../src/channel/v2-chunks";
 import { parseData } from "../../src/intake/parse-data";
-import { loadVerifiers } from "../../src/intake/verifiers-load";
-import { pairingCrypto } from "../../src/pairing/pairing-v2-chunk";
 import {
   type FakePlatform,
   fakePlatform,
@@ -120,7 +118,7 @@ function walletRequests(): SignRequest[] {
 
 export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
   // As start-up does before anything is dispatched.
-  await Promise.all([loadVerifiers(), relayCrypto.load(), pairingCrypto.load()]);
+  await loadCodeChunks();
   const rnd = seededRandom(options.seed);
   const f = fuzzPicker(rnd);
   const wallet = simulatedWallet();

@@ -1,7 +1,7 @@
-// Loading a chunk of code once at start-up, which start-up waits for before anything can need it,
+// A chunk of code loaded once at start-up, which start-up waits for before anything can need it,
 // so that its callers may use it synchronously.
-import { log } from "../ui/log";
 import { describe } from "../util/describe-error";
+import { log } from "./log";
 
 export interface Chunk<T> {
   load(): Promise<void>;
@@ -9,6 +9,7 @@ export interface Chunk<T> {
   get(): T;
 }
 
+/** Never rejects: a chunk that would not load is said, and its callers fail as they reach it. */
 export function lazyChunk<T>(name: string, importer: () => Promise<T>): Chunk<T> {
   let loaded: T | undefined;
   return {
@@ -26,6 +27,3 @@ export function lazyChunk<T>(name: string, importer: () => Promise<T>): Chunk<T>
     },
   };
 }
-
-/** The version 2 relay layer's cryptography. */
-export const relayCrypto = lazyChunk("the relay layer's code", () => import("./relay-v2-crypto"));
