@@ -75,7 +75,11 @@ export function openFromPhone(d: DesktopRelay, payload: string): string {
   throw new Error("transport does not open under the session");
 }
 
-export function pokePhone(d: DesktopRelay): string {
-  d.pokes += 1n;
+/**
+ * A poke above every earlier one: the counter follows the clock, so a desktop that lost its
+ * state still pokes above what the phone last accepted.
+ */
+export function pokePhone(d: DesktopRelay, now = Date.now()): string {
+  d.pokes = d.pokes >= BigInt(now) ? d.pokes + 1n : BigInt(now);
   return toBase64(sealPoke(d.offer, d.pokes));
 }

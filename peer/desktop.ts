@@ -1,9 +1,22 @@
 // Plays the wallet's desktop app over a relay: makes a channel, posts messages sealed under the
-// channel key, and collects what the phone sent, opened.
+// channel key (version 1) or under the relay session (version 2), and collects what the phone
+// sent, opened.
 import { randomBytes } from "@noble/hashes/utils.js";
 import { base64, hex } from "@scure/base";
+import {
+  answerHs1,
+  DESKTOP_CAPS,
+  type DesktopRelay,
+  desktopRelay,
+  openFromPhone,
+  pokePhone,
+  sealToPhone,
+  typeOfPayload,
+} from "./desktop-relay-v2";
 import { openEnvelope, sealEnvelope } from "./envelope";
 import { pollOnce, postPayload, type Transport } from "./relay-client";
+import { HS1, TRANSPORT } from "./v2/relay-envelope";
+import type { ChannelOffer } from "./v2/relay-handshake";
 
 export interface Channel {
   id: string;
@@ -13,37 +26,124 @@ export interface Channel {
   qrText: string;
 }
 
-export function newChannel(): Channel {
+/** A channel; with `v2`, its message offers version 2 (`DESKTOP_CAPS`). */
+export function newChannel(options: { v2?: boolean } = {}): Channel {
   const key = randomBytes(32);
   const id = `vk-${hex.encode(randomBytes(12))}`;
-  return { id, keyHex: hex.encode(key), qrText: JSON.stringify({ id, key: base64.encode(key) }) };
+  const message = {
+    id,
+    key: base64.encode(key),
+    ...(options.v2 ? { v2: { caps: DESKTOP_CAPS } } : {}),
+  };
+  return { id, keyHex: hex.encode(key), qrText: JSON.stringify(message) };
+}
+
+/** The version 2 offer of a channel's message; undefined for a version 1 channel. */
+export function offerOf(channel: Channel): ChannelOffer | undefined {
+  const caps = (JSON.parse(channel.qrText) as { v2?: { caps?: string[] } }).v2?.caps;
+  return caps ? { channelKey: hex.decode(channel.keyHex), channelId: channel.id, caps } : undefined;
 }
 
 export interface Desktop {
   channel: Channel;
+  /**
+   * 1 or 2 once the phone's first payload told which it speaks (a version 1 channel is 1 from
+   * the start); undefined until then.
+   */
+  version(): 1 | 2 | undefined;
+  /** The version 2 relay state (undefined on a version 1 channel), to keep across restarts. */
+  relay: DesktopRelay | undefined;
   /** Seals a message (text, or an object written as compact JSON) and posts it. */
   send(message: string | object): Promise<void>;
   /** Posts a payload as it stands, unsealed (for hostile-input tests). */
   sendRaw(payload: string): Promise<void>;
+  /** Asks the phone for a new relay session (version 2). */
+  poke(): Promise<void>;
   /** The next message the phone sent, opened; rejects after `timeoutMs`. */
   next(timeoutMs?: number): Promise<string>;
   /** Every message received so far, opened (a payload that does not open is kept as "!" + payload). */
   received: string[];
+  /** Every payload the phone posted, as the relay gave it. */
+  payloads: string[];
+  /** Every payload this desktop posted. */
+  posted: string[];
   stop(): void;
 }
 
-export function startDesktop(t: Transport, relayUrl: string, channel = newChannel()): Desktop {
+export interface DesktopOptions {
+  /** The relay state kept from an earlier run on this channel. */
+  relay?: DesktopRelay;
+  /** Called after every change of the relay state (a handshake, a message sealed or opened). */
+  onRelayChange?: () => void;
+}
+
+export function startDesktop(
+  t: Transport,
+  relayUrl: string,
+  channel = newChannel(),
+  options: DesktopOptions = {},
+): Desktop {
+  const offer = offerOf(channel);
+  const relay = offer ? (options.relay ?? desktopRelay(offer)) : undefined;
+  // A version 2 desktop learns the phone's version from its first payload: an hs1, or a
+  // version 1 envelope from a phone that does not read the offer.
+  let version: 1 | 2 | undefined = relay ? (relay.tx ? 2 : undefined) : 1;
   let running = true;
   const received: string[] = [];
+  const payloads: string[] = [];
+  const posted: string[] = [];
   const waiters: (() => void)[] = [];
+  const versionWaiters: (() => void)[] = [];
   let taken = 0;
+  const changed = () => options.onRelayChange?.();
+  const post = async (payload: string) => {
+    await postPayload(t, relayUrl, channel.id, payload);
+    posted.push(payload);
+  };
+
+  function settle(v: 1 | 2): void {
+    version = v;
+    for (const w of versionWaiters.splice(0)) w();
+  }
+
+  /** The opened message of a payload, undefined for one that carried none (hs1). */
+  async function open(payload: string): Promise<string | undefined> {
+    if (!relay) return openEnvelope(payload, channel.keyHex) ?? `!${payload}`;
+    const type = typeOfPayload(payload);
+    if (type === HS1) {
+      try {
+        const hs2 = answerHs1(relay, payload);
+        changed();
+        await post(hs2);
+        settle(2);
+        return undefined;
+      } catch {
+        return `!${payload}`;
+      }
+    }
+    if (type === TRANSPORT) {
+      try {
+        const message = openFromPhone(relay, payload);
+        changed();
+        return message;
+      } catch {
+        return `!${payload}`;
+      }
+    }
+    const v1 = openEnvelope(payload, channel.keyHex);
+    if (v1 !== undefined && version === undefined) settle(1);
+    return v1 ?? `!${payload}`;
+  }
+
   (async () => {
     while (running) {
       try {
         const payload = await pollOnce(t, relayUrl, channel.id);
-        if (payload === undefined) continue;
-        const opened = openEnvelope(payload, channel.keyHex);
-        received.push(opened ?? `!${payload}`);
+        if (payload === undefined || !running) continue;
+        payloads.push(payload);
+        const opened = await open(payload);
+        if (opened === undefined) continue;
+        received.push(opened);
         for (const w of waiters.splice(0)) w();
       } catch {
         await new Promise((r) => setTimeout(r, 200));
@@ -64,21 +164,34 @@ export function startDesktop(t: Transport, relayUrl: string, channel = newChanne
       };
       check();
     });
+  const known = () =>
+    version !== undefined
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => versionWaiters.push(resolve));
   return {
     channel,
+    version: () => version,
+    relay,
     received,
+    payloads,
+    posted,
     next,
-    send: (message) =>
-      postPayload(
-        t,
-        relayUrl,
-        channel.id,
-        sealEnvelope(
-          typeof message === "string" ? message : JSON.stringify(message),
-          channel.keyHex,
-        ),
-      ),
-    sendRaw: (payload) => postPayload(t, relayUrl, channel.id, payload),
+    async send(message) {
+      const text = typeof message === "string" ? message : JSON.stringify(message);
+      await known();
+      if (version === 2 && relay) {
+        const payload = sealToPhone(relay, text);
+        changed();
+        await post(payload);
+      } else await post(sealEnvelope(text, channel.keyHex));
+    },
+    sendRaw: post,
+    async poke() {
+      if (!relay) throw new Error("a version 1 channel has no relay session");
+      const payload = pokePhone(relay);
+      changed();
+      await post(payload);
+    },
     stop: () => {
       running = false;
     },

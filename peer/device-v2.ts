@@ -1,10 +1,15 @@
 // The simulated device's version 2 pairing and inner layer over the simulator's own
 // cryptography: it picks the code of 6 sets, answers M1 with M2, and on a touch checks M3 and
-// answers M4; after 3 failed runs in a row it refuses pairing until its button is held.
+// answers M4; after 3 failed runs in a row it refuses pairing until its button is held. The old
+// pairing it runs only after the button is held, and then blinks 7 sets, which a phone that
+// expects version 2 refuses.
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { bytesToNumberBE } from "@noble/curves/utils.js";
 import { randomBytes } from "@noble/hashes/utils.js";
 import { BUILD_DEFAULTS } from "../build/settings";
+import { startDevice } from "./device";
+import { makeBlinkCode } from "./device-derive";
+import { echoMessage } from "./simulator-messages";
 import {
   boot,
   ECHO,
@@ -19,6 +24,18 @@ import { type DeviceRun, deviceFinish, deviceStart } from "./v2/pairing-cpace";
 import { buildM2, buildM4, readM1, readM3 } from "./v2/pairing-messages";
 
 export const FAILURES_BEFORE_LOCK = 3;
+/** The sets version 2 firmware blinks for the old pairing: never 5 (version 1) or 6 (version 2). */
+export const OLD_PAIRING_SETS = 7;
+
+/** What a device keeps between runs (a simulator's copy of its flash). */
+export interface DeviceV2State {
+  inner?: InnerSender;
+  /** The key of an old pairing, as 64 hex. */
+  oldKey?: string;
+  failures: number;
+  /** The button was held: the next old pairing is allowed. */
+  oldAllowed: boolean;
+}
 
 export interface DeviceV2 {
   /** M2 answering the phone's M1, and the code the LED blinks (6 counts of 1 to 4). */
@@ -31,8 +48,19 @@ export interface DeviceV2 {
   reboot(): void;
   /** Whether pairing is locked after failed runs. */
   locked(): boolean;
-  /** The button held 5 s: pairing is open again. */
+  /** The button held 5 s: pairing is open again, and the old pairing allowed once. */
   holdButton(): void;
+  /**
+   * The old pairing's `verifypass` answering the phone's `ecdh` message, and the 7 sets blinked;
+   * throws unless the button was held.
+   */
+  answerEcdh(ecdhMessage: string): { verifypass: string; code: number[] };
+  /** The device's request as the desktop relays it: `echo` sealed by the pairing in force. */
+  echo(plaintext: string, members?: Record<string, string>): string;
+  /** The pairing in force: 2, 1 (the old pairing) or 0. */
+  paired(): 0 | 1 | 2;
+  /** What the device keeps, for `startDeviceV2({ state })`. */
+  state(): DeviceV2State;
   /** The operation counts of the runs so far. */
   ops: OpCount;
 }
@@ -49,13 +77,17 @@ export function randomScalar(): bigint {
   }
 }
 
-export function startDeviceV2(options: { firmware?: string; testText?: string } = {}): DeviceV2 {
+export function startDeviceV2(
+  options: { firmware?: string; testText?: string; state?: DeviceV2State } = {},
+): DeviceV2 {
   const testText = options.testText ?? BUILD_DEFAULTS.VELKOR_VERIFYPASS_CRYPT_TEST;
   const adA = `fw=${options.firmware ?? "2.0.0"};suite=CPACE-SECP256K1-SHA256;sets=6;caps=pair2`;
   let run: DeviceRun | undefined;
   let answered: { m3: string; m4: string } | undefined;
-  let inner: InnerSender | undefined;
-  let failures = 0;
+  let inner: InnerSender | undefined = options.state?.inner;
+  let oldKey = options.state?.oldKey;
+  let failures = options.state?.failures ?? 0;
+  let oldAllowed = options.state?.oldAllowed ?? false;
   const ops = newOpCount();
   const device: DeviceV2 = {
     answerM1(m1) {
@@ -83,6 +115,7 @@ export function startDeviceV2(options: { firmware?: string; testText?: string } 
         const { bigYb, adB, tb } = readM3(m3);
         const keys = deviceFinish(run, bigYb, adB, tb, ops);
         inner = newInnerSender(keys.kPair, ops);
+        oldKey = undefined;
         const box = sealInner(inner, PAIRING_DONE, JSON.stringify({ test: testText }), ops);
         m4 = buildM4({ ta: keys.ta, box });
         failures = 0;
@@ -103,7 +136,25 @@ export function startDeviceV2(options: { firmware?: string; testText?: string } 
     locked: () => failures >= FAILURES_BEFORE_LOCK,
     holdButton() {
       failures = 0;
+      oldAllowed = true;
     },
+    answerEcdh(ecdhMessage) {
+      if (!oldAllowed) throw new Error("the old pairing needs the button held");
+      oldAllowed = false;
+      const code = makeBlinkCode(OLD_PAIRING_SETS);
+      const old = startDevice({ verifypassText: testText });
+      const verifypass = old.answerEcdh(ecdhMessage, code);
+      oldKey = old.verificationKey();
+      inner = undefined;
+      run = undefined;
+      return { verifypass, code };
+    },
+    echo(plaintext, members = {}) {
+      if (oldKey) return echoMessage(oldKey, plaintext, members);
+      return JSON.stringify({ echo: device.seal(plaintext), ...members });
+    },
+    paired: () => (inner ? 2 : oldKey ? 1 : 0),
+    state: () => ({ inner, oldKey, failures, oldAllowed }),
     ops,
   };
   return device;

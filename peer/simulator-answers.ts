@@ -3,6 +3,7 @@
 type AnswerKind =
   | "connected"
   | "ecdh"
+  | "pair2"
   | "pin"
   | "abort"
   | "random-cleared"
@@ -47,6 +48,16 @@ export function readAnswer(message: string, sentPin?: string): Answer {
       kind: "ecdh",
       text: "Phone began pairing: the device blinks; press its touch button when the sets are entered",
       ecdh: m.ecdh,
+    };
+  }
+  const pair2 = m?.pair2 as { m?: unknown } | undefined;
+  if (pair2?.m === 1) {
+    return { kind: "pair2", text: "Phone began version 2 pairing (M1): the device blinks" };
+  }
+  if (pair2?.m === 3) {
+    return {
+      kind: "pair2",
+      text: "Phone sent its key confirmation (M3): press the device's touch button",
     };
   }
   if (m?.pin === "abort") return { kind: "abort", text: "Phone cancelled the signing: abort" };

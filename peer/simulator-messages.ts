@@ -12,20 +12,26 @@ export function echoMessage(
   return JSON.stringify({ echo: sealEnvelope(plaintext, verificationKey), ...members });
 }
 
+/** How the device seals a request: a version 1 verification key (64 hex), or a sealer of its own. */
+export type Sealer = string | ((plaintext: string, members?: Record<string, string>) => string);
+
+const sealWith = (sealer: Sealer, plaintext: string, members?: Record<string, string>) =>
+  typeof sealer === "string" ? echoMessage(sealer, plaintext, members) : sealer(plaintext, members);
+
 /** A signing request, its transaction in `tx`; with a lock PIN when `pin` is given. */
-export function signingMessage(key: string, request: SimulatorSign, pin?: string): string {
-  return echoMessage(key, signPlaintext(pin === undefined ? request : { ...request, pin }), {
+export function signingMessage(sealer: Sealer, request: SimulatorSign, pin?: string): string {
+  return sealWith(sealer, signPlaintext(pin === undefined ? request : { ...request, pin }), {
     tx: request.tx,
   });
 }
 
 /** A receiving address request: the extended public key, type "p2pkh". */
-export function addressMessage(key: string, xpub: string): string {
-  return echoMessage(key, xpub, { type: "p2pkh" });
+export function addressMessage(sealer: Sealer, xpub: string): string {
+  return sealWith(sealer, xpub, { type: "p2pkh" });
 }
 
-export function randomMessage(key: string, random: string): string {
-  return echoMessage(key, JSON.stringify({ random }));
+export function randomMessage(sealer: Sealer, random: string): string {
+  return sealWith(sealer, JSON.stringify({ random }));
 }
 
 /** `bytes` random bytes as lowercase hex, from the platform's cryptographic source. */

@@ -7,6 +7,9 @@ export interface PeerState {
   channel: Channel;
   /** 64 hex characters; "" while the device is not paired. */
   verificationKey: string;
+  /** The device and the desktop's relay session (version 2), as storable texts. */
+  device?: string;
+  relay?: string;
 }
 
 const KEY = "velkor-simulator";
@@ -31,7 +34,13 @@ export function readPeerState(text: string): PeerState | undefined {
     const s = JSON.parse(text) as PeerState | null;
     if (!s || !isChannel(s.channel)) return undefined;
     const key = /^[0-9a-f]{64}$/.test(String(s.verificationKey)) ? s.verificationKey : "";
-    return { channel: s.channel, verificationKey: key };
+    const textOf = (v: unknown) => (typeof v === "string" ? v : undefined);
+    return {
+      channel: s.channel,
+      verificationKey: key,
+      device: textOf(s.device),
+      relay: textOf(s.relay),
+    };
   } catch {
     return undefined; // not JSON: start afresh
   }

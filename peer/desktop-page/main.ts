@@ -1,7 +1,10 @@
 // The desktop simulator page: plays the wallet's desktop app (channel QR code, relay) and the
 // device (blinking light, touch button, sealed requests) in the browser, against this origin's relay.
-import { type Desktop, newChannel, startDesktop } from "../desktop";
-import { makeBlinkCode, startDevice } from "../device";
+// The query chooses the versions and a hostile desktop: ?desktop=2&firmware=2&attack=mitm.
+import { ivFlipEcho } from "../attacks/relay-attacks";
+import { type Desktop, newChannel, offerOf, startDesktop } from "../desktop";
+import { type DesktopPairing, desktopPairing, type PairingStep } from "../desktop-pairing";
+import type { DesktopRelay } from "../desktop-relay-v2";
 import { fetchTransport } from "../relay-client";
 import { readAnswer } from "../simulator-answers";
 import { playBlinks } from "../simulator-blinks";
@@ -10,35 +13,69 @@ import {
   randomHex,
   randomMessage,
   randomPin,
+  type Sealer,
   signingMessage,
 } from "../simulator-messages";
 import { qsChunks } from "../simulator-qs";
 import type { SignKind, SimulatorSetup } from "../simulator-requests";
 import { loadPeerState, type PeerState, savePeerState } from "../simulator-state";
+import { readStorable, storableText } from "../storable";
+import { type Firmware, startVelkor, type Velkor, type VelkorSaved } from "../velkor";
 import { logLine } from "./page-log";
 import { showQr } from "./qr-svg";
 
 const RELAY_URL = `${location.origin}/twinseal/index.php`;
-const BLINK_SETS = 5;
 const QS_CHUNK_CHARS = 160;
 const QS_FRAME_MS = 900;
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const button = (id: string) => document.getElementById(id) as HTMLButtonElement;
+const select = (id: string) => document.getElementById(id) as HTMLSelectElement;
 const led = el("led");
 const logList = el("log");
+
+interface Mode {
+  desktop: 1 | 2;
+  firmware: Firmware;
+  attack: "" | "mitm" | "legacy" | "strip";
+}
+
+function readMode(): Mode {
+  const q = new URLSearchParams(location.search);
+  const attack = q.get("attack") ?? "";
+  return {
+    desktop: q.get("desktop") === "2" ? 2 : 1,
+    firmware: q.get("firmware") === "2" ? 2 : 1,
+    attack: attack === "mitm" || attack === "legacy" || attack === "strip" ? attack : "",
+  };
+}
+
+const mode = readMode();
+/** Whether the channel code offers version 2: a version 2 desktop that does not strip it. */
+const offersV2 = mode.desktop === 2 && mode.attack !== "strip";
 
 let setup: SimulatorSetup;
 let peer: PeerState;
 let desktop: Desktop | undefined;
-let device: ReturnType<typeof startDevice>;
-let pendingEcdh: string | undefined;
+let velkor: Velkor;
+let pairing: DesktopPairing;
 let stopBlinks: (() => void) | undefined;
 let stopQs: (() => void) | undefined;
 let sentPin: string | undefined;
+let lastRandom: { message: string; random: string } | undefined;
 
 const note = (text: string, kind = "sent") => logLine(logList, text, kind);
 const fail = (text: string) => logLine(logList, text, "failure");
+
+function save(): void {
+  peer = {
+    ...peer,
+    verificationKey: velkor.saved().key ?? "",
+    device: storableText(velkor.saved()),
+    relay: desktop?.relay ? storableText(desktop.relay) : undefined,
+  };
+  savePeerState(sessionStorage, peer);
+}
 
 function showChannel(): void {
   showQr(el("channel-qr"), peer.channel.qrText);
@@ -47,9 +84,27 @@ function showChannel(): void {
 }
 
 function showPaired(): void {
-  el("device-status").textContent = peer.verificationKey
-    ? "Paired: requests are sealed under the key derived from the sets blinked."
-    : 'Not paired. In the phone app tap "Begin" to start pairing.';
+  const paired = velkor.paired();
+  el("device-status").textContent =
+    paired === 2
+      ? "Paired by version 2: requests are sealed under the pairing key."
+      : paired === 1
+        ? "Paired: requests are sealed under the key derived from the sets blinked."
+        : 'Not paired. In the phone app tap "Begin" to start pairing.';
+}
+
+function showMode(): void {
+  select("desktop-version").value = String(mode.desktop);
+  select("firmware-version").value = String(mode.firmware);
+  select("attack").value = mode.attack;
+  const attack = {
+    "": "",
+    mitm: "; hostile: man in the middle at pairing",
+    legacy: "; hostile: forces the old pairing",
+    strip: "; hostile: strips the version 2 offer",
+  }[mode.attack];
+  el("mode-text").textContent =
+    `Desktop app version ${mode.desktop}, Velkor firmware version ${mode.firmware}${attack}`;
 }
 
 async function post(message: string | object, what: string): Promise<boolean> {
@@ -64,19 +119,19 @@ async function post(message: string | object, what: string): Promise<boolean> {
   }
 }
 
-/** The device's request made with its verification key; undefined (logged) while unpaired. */
-function sealed(make: (key: string) => string): string | undefined {
-  if (!peer.verificationKey) {
+/** The device's request sealed by its pairing; undefined (logged) while unpaired. */
+function sealed(make: (sealer: Sealer) => string): string | undefined {
+  if (!velkor.paired()) {
     fail("The device is not paired: pair the phone first");
     return undefined;
   }
-  return make(peer.verificationKey);
+  const message = make((plaintext, members) => velkor.echo(plaintext, members));
+  save();
+  return message;
 }
 
-function beginBlinking(ecdh: string): void {
+function beginBlinking(counts: number[]): void {
   stopBlinks?.();
-  pendingEcdh = ecdh;
-  const counts = makeBlinkCode(BLINK_SETS);
   led.dataset.blinks = counts.join(",");
   el("blink-text").textContent = `Blink sets: ${counts.join(", ")}`;
   el("device-status").textContent =
@@ -85,35 +140,51 @@ function beginBlinking(ecdh: string): void {
   stopBlinks = playBlinks(counts, (on) => led.classList.toggle("on", on));
 }
 
-async function touch(): Promise<void> {
-  const ecdh = pendingEcdh;
-  if (!ecdh) return;
-  const counts = (led.dataset.blinks ?? "").split(",").map(Number);
-  stopBlinks?.();
-  pendingEcdh = undefined;
-  button("touch-button").disabled = true;
-  let answer: string;
-  try {
-    answer = device.answerEcdh(JSON.stringify({ ecdh }), counts);
-  } catch (err) {
-    fail(`The phone's public key is not usable: ${(err as Error).message}`);
-    return;
-  }
-  peer = { ...peer, verificationKey: device.verificationKey() };
-  savePeerState(sessionStorage, peer);
+/** What a pairing step asks for: the LED, a log line, the messages for the phone. */
+async function follow(step: PairingStep): Promise<void> {
+  if (step.blink) beginBlinking(step.blink);
+  if (step.note) note(step.note, "note");
+  for (const message of step.post) await post(message, describePairing(message));
+  save();
   showPaired();
-  await post(answer, "verifypass (the device's public key and the pairing test)");
+}
+
+function describePairing(message: string): string {
+  if (message.startsWith('{"verifypass"'))
+    return "verifypass (the device's public key and the pairing test)";
+  const m = /^\{"pair2":\{"m":(\d|"unsupported")/.exec(message)?.[1];
+  return m === '"unsupported"' ? "version 2 pairing: not supported" : `version 2 pairing: M${m}`;
+}
+
+async function touch(): Promise<void> {
+  stopBlinks?.();
+  button("touch-button").disabled = true;
+  try {
+    await follow(pairing.touch());
+  } catch (err) {
+    fail(`The phone's message is not usable: ${(err as Error).message}`);
+  }
 }
 
 function onPhoneMessage(message: string): void {
   const answer = readAnswer(message, sentPin);
   logLine(logList, answer.text, answer.kind, true);
-  if (answer.ecdh) beginBlinking(answer.ecdh);
+  let step: PairingStep | undefined;
+  try {
+    step = pairing.onPhone(message);
+  } catch (err) {
+    fail(`The phone's pairing message is not usable: ${(err as Error).message}`);
+  }
+  if (step) void follow(step);
 }
 
 function listen(): void {
   desktop?.stop();
-  const current = startDesktop(fetchTransport, RELAY_URL, peer.channel);
+  const relay = peer.relay ? readStorable<DesktopRelay>(peer.relay) : undefined;
+  const current = startDesktop(fetchTransport, RELAY_URL, peer.channel, {
+    relay,
+    onRelayChange: save,
+  });
   desktop = current;
   (async () => {
     while (desktop === current) {
@@ -165,13 +236,31 @@ function bind(id: string, action: () => void): void {
 
 function bindControls(): void {
   bind("new-channel-button", () => {
-    peer = { channel: newChannel(), verificationKey: peer.verificationKey };
-    savePeerState(sessionStorage, peer);
+    peer = { ...peer, channel: newChannel({ v2: offersV2 }), relay: undefined };
+    desktop?.stop();
+    desktop = undefined;
+    save();
     showChannel();
     listen();
     note("New channel: scan its code with the phone", "note");
   });
+  el("mode-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    const q = new URLSearchParams({
+      desktop: select("desktop-version").value,
+      firmware: select("firmware-version").value,
+      attack: select("attack").value,
+    });
+    // Another mode is another desktop and device: nothing of this one is kept.
+    sessionStorage.clear();
+    location.search = q.toString();
+  });
   bind("touch-button", () => void touch());
+  bind("hold-button", () => {
+    velkor.holdButton();
+    save();
+    note("Button held 5 s: pairing is open again, the old pairing allowed once", "note");
+  });
   bind("send-simple-button", () => sendSign("simple"));
   bind("send-change-button", () => sendSign("change"));
   bind("send-high-fee-button", () => sendSign("highFee"));
@@ -189,8 +278,11 @@ function bindControls(): void {
   bind("send-random-button", () => {
     const random = randomHex(16);
     const message = sealed((key) => randomMessage(key, random));
-    if (message) void post(message, `random number ${random}`);
+    if (!message) return;
+    lastRandom = { message, random };
+    void post(message, `random number ${random}`);
   });
+  bindAttacks();
   bind("send-uri-button", () => void post(setup.paymentUri, `payment request ${setup.paymentUri}`));
   bind("show-qs-button", showQsSequence);
   bind("qs-stop-button", () => stopQs?.());
@@ -198,17 +290,61 @@ function bindControls(): void {
   bind("send-clear-button", () => void post({ action: "clear" }, "clear"));
 }
 
+/** The hostile desktop's relay attacks, on what it posted and received last. */
+function bindAttacks(): void {
+  bind("iv-flip-button", () => {
+    if (!lastRandom) return fail("Send a random number first");
+    // The random number's first five digits become zeros: the bytes after {"random":" lie in
+    // the first block, which version 1's IV rewrites at will.
+    const at = '{"random":"'.length;
+    const known = lastRandom.random.slice(0, 5);
+    const message = ivFlipEcho(lastRandom.message, at, known, "00000");
+    void post(message, `the random number with its first digits flipped to 00000 (was ${known})`);
+  });
+  bind("replay-button", () => {
+    const last = desktop?.posted.at(-1);
+    if (!last) return fail("Nothing posted yet");
+    void desktop?.sendRaw(last).then(() => note("Hostile: posted the last message again"));
+  });
+  bind("reflect-button", () => {
+    const last = desktop?.payloads.at(-1);
+    if (!last) return fail("Nothing received from the phone yet");
+    void desktop
+      ?.sendRaw(last)
+      .then(() => note("Hostile: posted the phone's last message back to it"));
+  });
+}
+
+function loadPeer(): PeerState {
+  const kept = loadPeerState(sessionStorage);
+  // A kept channel of the other kind (offer or none) is of another mode.
+  if (kept && (offerOf(kept.channel) !== undefined) === offersV2) return kept;
+  return { channel: newChannel({ v2: offersV2 }), verificationKey: "" };
+}
+
 async function start(): Promise<void> {
   const reply = await fetch("./simulator.json");
   if (!reply.ok) throw new Error(`simulator.json: ${reply.status}`);
   setup = (await reply.json()) as SimulatorSetup;
-  device = startDevice({ verifypassText: setup.verifypassText });
-  peer = loadPeerState(sessionStorage) ?? { channel: newChannel(), verificationKey: "" };
-  savePeerState(sessionStorage, peer);
+  peer = loadPeer();
+  const saved = peer.device ? readStorable<VelkorSaved>(peer.device) : undefined;
+  velkor = startVelkor({
+    firmware: mode.firmware,
+    testText: setup.verifypassText,
+    saved: saved ?? (peer.verificationKey ? { firmware: 1, key: peer.verificationKey } : undefined),
+  });
+  pairing = desktopPairing(velkor, {
+    attack: mode.attack === "mitm" || mode.attack === "legacy" ? mode.attack : undefined,
+    testText: setup.verifypassText,
+  });
+  showMode();
   showChannel();
   showPaired();
   bindControls();
   listen();
+  save();
+  // A desktop that restarted without its relay session asks the phone for a new one.
+  if (offersV2 && !desktop?.relay?.tx) void desktop?.poke().catch(() => {});
   document.body.dataset.ready = "true";
 }
 
