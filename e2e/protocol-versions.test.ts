@@ -72,7 +72,7 @@ async function payWithChange(page: Page, desktop: Desktop, velkor: Velkor): Prom
   await waitForDialog(page, "send-dialog", 20000);
   const version = await page
     .locator("#send-version")
-    .evaluate((e) => (e.hidden ? "" : e.textContent));
+    .evaluate((e) => ((e as HTMLElement).hidden ? "" : e.textContent));
   expect(version).toBe(velkor.paired() === 2 ? SEND_VERSION_2 : "");
   expect(await page.textContent("#send-amount")).toBe("0.7");
   expect(await page.textContent("#send-address")).toBe(wallet.externalAddress);
@@ -109,7 +109,7 @@ describe("desktop app and firmware versions", () => {
       // The pairing dialog said which pairing ran; version 1 shows no such line.
       const method = await page
         .locator("#pair-method")
-        .evaluate((e) => (e.hidden ? "" : e.textContent));
+        .evaluate((e) => ((e as HTMLElement).hidden ? "" : e.textContent));
       expect(method).toBe(METHOD_LINE[row.pairing]);
       await tap(page, "pair-success-button");
       await waitForDialog(page, "waiting-dialog");
