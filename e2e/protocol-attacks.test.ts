@@ -90,7 +90,11 @@ describe("a man in the middle at pairing", () => {
     }
     await tap(page, "pair-begin-button");
     const step = pairing.onPhone(await desktop.next());
-    expect(step).toEqual({ post: [], note: "The Velkor refuses to pair: pairing is locked" });
+    expect(step).toEqual({
+      post: [],
+      note: "The Velkor refuses to pair: pairing is locked",
+      refused: true,
+    });
   });
 });
 

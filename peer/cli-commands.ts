@@ -2,9 +2,12 @@
 import { createInterface } from "node:readline";
 import QRCode from "qrcode";
 import { BUILD_DEFAULTS } from "../build/settings";
+import { ivFlipEcho } from "./attacks/relay-attacks";
 import type { CliState } from "./cli-state";
-import { type Channel, type Desktop, newChannel, startDesktop } from "./desktop";
-import { makeBlinkCode, startDevice } from "./device";
+import { type Channel, type Desktop, newChannel, offerOf, startDesktop } from "./desktop";
+import { desktopPairing, type PairingAttack } from "./desktop-pairing";
+import { type DesktopRelay, desktopRelay, sealToPhone } from "./desktop-relay-v2";
+import { makeBlinkCode } from "./device";
 import { sealEnvelope } from "./envelope";
 import { postPayload, type Transport } from "./relay-client";
 import { readAnswer } from "./simulator-answers";
@@ -13,10 +16,13 @@ import {
   randomHex,
   randomMessage,
   randomPin,
+  type Sealer,
   signingMessage,
 } from "./simulator-messages";
 import type { SignKind } from "./simulator-requests";
 import { simulatorSetup } from "./simulator-setup";
+import { readStorable, storableText } from "./storable";
+import { type Firmware, startVelkor, type Velkor, type VelkorSaved } from "./velkor";
 import { simulatedWallet } from "./wallet-request";
 
 export interface CommandContext {
@@ -49,21 +55,69 @@ function channelOf(c: CommandContext): Channel {
   return c.state.channel;
 }
 
-function desktopOf(c: CommandContext): Desktop {
-  return startDesktop(c.transport, c.relay, channelOf(c));
+/** The desktop's relay state of a version 2 channel (kept in the state file), else undefined. */
+function relayOf(c: CommandContext): DesktopRelay | undefined {
+  const offer = offerOf(channelOf(c));
+  if (!offer) return undefined;
+  return c.state.session ? readStorable<DesktopRelay>(c.state.session) : desktopRelay(offer);
 }
 
-/** Posts one message on the channel, sealed under its key; no poll is left running. */
+const keepRelay = (c: CommandContext, relay: DesktopRelay | undefined) => {
+  if (relay) c.state = { ...c.state, session: storableText(relay) };
+};
+
+/** A desktop polling the channel; on a version 2 channel it answers the phone's handshakes. */
+function desktopOf(c: CommandContext): Desktop {
+  const relay = relayOf(c);
+  return startDesktop(c.transport, c.relay, channelOf(c), {
+    relay,
+    onRelayChange: () => keepRelay(c, relay),
+  });
+}
+
+/**
+ * Posts one message on the channel, sealed under its key (version 1) or its relay session
+ * (version 2); no poll is left running, so a "listen" elsewhere gets the phone's answers.
+ */
 async function send(c: CommandContext, message: string | object, what: string): Promise<void> {
   const { id, keyHex } = channelOf(c);
   const text = typeof message === "string" ? message : JSON.stringify(message);
-  await postPayload(c.transport, c.relay, id, sealEnvelope(text, keyHex));
+  const relay = relayOf(c);
+  if (relay && !relay.tx) {
+    throw new Error('no relay session yet: run "listen" or "pair" while the phone connects');
+  }
+  const payload = relay ? sealToPhone(relay, text) : sealEnvelope(text, keyHex);
+  keepRelay(c, relay);
+  await postPayload(c.transport, c.relay, id, payload);
+  c.state = { ...c.state, lastPosted: payload };
   c.print(`sent: ${what}`);
 }
 
-function pairedKey(c: CommandContext): string {
-  if (!c.state.verificationKey) throw new Error('the device is not paired: run "pair" first');
-  return c.state.verificationKey;
+function firmwareOf(c: CommandContext): Firmware {
+  return c.state.firmware ?? 1;
+}
+
+function velkorOf(c: CommandContext, code?: () => number[]): Velkor {
+  const saved = c.state.device
+    ? readStorable<VelkorSaved>(c.state.device)
+    : c.state.verificationKey
+      ? { firmware: 1 as const, key: c.state.verificationKey }
+      : undefined;
+  return startVelkor({ firmware: firmwareOf(c), testText: setup().verifypassText, saved, code });
+}
+
+function keepVelkor(c: CommandContext, velkor: Velkor): void {
+  const saved = velkor.saved();
+  c.state = { ...c.state, device: storableText(saved), verificationKey: saved.key ?? "" };
+}
+
+/** The device's request, sealed by its pairing. */
+function fromDevice(c: CommandContext, make: (sealer: Sealer) => string): string {
+  const velkor = velkorOf(c);
+  if (!velkor.paired()) throw new Error('the device is not paired: run "pair" first');
+  const message = make((plaintext, members) => velkor.echo(plaintext, members));
+  keepVelkor(c, velkor);
+  return message;
 }
 
 function whole(value: unknown, name: string, fallback: number): number {
@@ -74,8 +128,28 @@ function whole(value: unknown, name: string, fallback: number): number {
   return n;
 }
 
+const FIRMWARES: Record<string, Firmware> = { "1": 1, "2": 2 };
+
 export async function channel(c: CommandContext): Promise<void> {
-  if (!c.state.channel || c.options.new) c.state = { ...c.state, channel: newChannel() };
+  if (!c.state.channel || c.options.new) {
+    const strip = c.options.attack === "strip";
+    if (c.options.attack !== undefined && !strip) {
+      throw new RangeError('--attack on "channel" must be strip');
+    }
+    const v2 = c.options.v2 === true;
+    const firmware = FIRMWARES[String(c.options.firmware ?? (v2 ? 2 : 1))];
+    if (!firmware) throw new RangeError("--firmware must be 1 or 2");
+    // A version 2 desktop that strips its offer shows the channel code of version 1.
+    c.state = {
+      ...c.state,
+      channel: newChannel({ v2: v2 && !strip }),
+      firmware,
+      verificationKey: "",
+      device: undefined,
+      session: undefined,
+    };
+    if (strip) c.print("hostile desktop: the channel code offers no version 2");
+  }
   const text = c.state.channel!.qrText;
   c.print(text);
   c.print(await QRCode.toString(text, { type: "terminal", small: true }));
@@ -92,13 +166,14 @@ async function sendTx(c: CommandContext): Promise<void> {
       : c.options["random-pin"]
         ? randomPin()
         : undefined;
-  await send(c, signingMessage(pairedKey(c), request, pin), `signing request: ${request.summary}`);
+  const message = fromDevice(c, (sealer) => signingMessage(sealer, request, pin));
+  await send(c, message, `signing request: ${request.summary}`);
   if (pin !== undefined) c.print(`lock PIN: ${pin}`);
   // Another request at once, with a lock PIN of its own: it replaces the one the phone shows.
   const replacement = c.options.replace ? setup().requests.simple : undefined;
   const replacementPin = pin === undefined ? undefined : randomPin();
   if (replacement) {
-    const message = signingMessage(pairedKey(c), replacement, replacementPin);
+    const message = fromDevice(c, (sealer) => signingMessage(sealer, replacement, replacementPin));
     await send(c, message, `replacing signing request: ${replacement.summary}`);
     if (replacementPin !== undefined) c.print(`lock PIN of the replacement: ${replacementPin}`);
   }
@@ -107,12 +182,19 @@ async function sendTx(c: CommandContext): Promise<void> {
 
 async function sendXpub(c: CommandContext): Promise<void> {
   const s = setup();
-  await send(c, addressMessage(pairedKey(c), s.xpub), `receiving address ${s.xpubAddress}`);
+  const message = fromDevice(c, (sealer) => addressMessage(sealer, s.xpub));
+  await send(c, message, `receiving address ${s.xpubAddress}`);
 }
 
 async function sendRandom(c: CommandContext): Promise<void> {
   const random = typeof c.options.hex === "string" ? c.options.hex : randomHex(16);
-  await send(c, randomMessage(pairedKey(c), random), `random number ${random}`);
+  const message = fromDevice(c, (sealer) => randomMessage(sealer, random));
+  if (c.options.attack === undefined) return send(c, message, `random number ${random}`);
+  if (c.options.attack !== "iv-flip")
+    throw new RangeError('--attack on "send-random" must be iv-flip');
+  // The first five digits lie in the first block: version 1's IV rewrites them at will.
+  const flipped = ivFlipEcho(message, '{"random":"'.length, random.slice(0, 5), "00000");
+  await send(c, flipped, `random number ${random}, its first digits flipped to 00000 (hostile)`);
 }
 
 async function sendUri(c: CommandContext): Promise<void> {
@@ -139,7 +221,13 @@ export async function listen(c: CommandContext): Promise<void> {
     }
   } finally {
     desktop.stop();
+    keepLastFromPhone(c, desktop);
   }
+}
+
+function keepLastFromPhone(c: CommandContext, desktop: Desktop): void {
+  const last = desktop.payloads[desktop.payloads.length - 1];
+  if (last !== undefined) c.state = { ...c.state, lastFromPhone: last };
 }
 
 function touchButton(c: CommandContext): Promise<void> {
@@ -164,29 +252,67 @@ function blinkCounts(text: unknown, sets: number): number[] {
   return counts;
 }
 
-/** Waits for the phone's `ecdh` message, blinks, and answers with `verifypass` on the touch. */
+const ATTACKS: Record<string, PairingAttack> = { mitm: "mitm", legacy: "legacy" };
+
+/**
+ * Waits for the phone's "Begin", hands its pairing messages to the device and back (or, with
+ * `--attack`, does what a hostile desktop does), prints the sets blinked and touches the
+ * device on Enter.
+ */
 export async function pair(c: CommandContext): Promise<void> {
-  const counts = blinkCounts(c.options.counts, whole(c.options.sets, "sets", 5));
+  const sets = whole(c.options.sets, "sets", 5);
+  const counts = c.options.counts === undefined ? undefined : blinkCounts(c.options.counts, sets);
+  const attack = c.options.attack === undefined ? undefined : ATTACKS[String(c.options.attack)];
+  if (c.options.attack !== undefined && !attack) {
+    throw new RangeError('--attack on "pair" must be mitm or legacy');
+  }
   const deadline = Date.now() + whole(c.options.timeout, "timeout", FOREVER_MS);
+  const velkor = velkorOf(c, () => counts ?? makeBlinkCode(sets));
+  if (c.options.hold) velkor.holdButton();
+  const pairing = desktopPairing(velkor, { attack, testText: setup().verifypassText });
   const desktop = desktopOf(c);
   try {
     c.print('Waiting for the phone: tap "Begin" in its pairing dialog.');
-    let ecdh: string | undefined;
-    while (!ecdh) {
+    while (!pairing.touchReady()) {
       const message = await desktop.next(Math.min(FOREVER_MS, Math.max(1, deadline - Date.now())));
-      const answer = readAnswer(message, c.state.lastPin);
-      if (answer.ecdh) ecdh = message;
-      else c.print(answer.text);
+      const step = pairing.onPhone(message);
+      if (!step) {
+        c.print(readAnswer(message, c.state.lastPin).text);
+        continue;
+      }
+      if (step.note) c.print(step.note);
+      if (step.refused) throw new Error("the device did not begin the pairing");
+      if (step.blink) c.print(`Blink sets: ${step.blink.join(" ")}`);
+      for (const m of step.post) await desktop.send(m);
     }
-    c.print(`Blink sets: ${counts.join(" ")}`);
     await touchButton(c);
-    const device = startDevice({ verifypassText: setup().verifypassText });
-    await desktop.send(device.answerEcdh(ecdh, counts));
-    c.state = { ...c.state, verificationKey: device.verificationKey() };
-    c.print("sent: verifypass; the phone shows whether the pairing succeeded");
+    const step = pairing.touch();
+    if (step.note) c.print(step.note);
+    for (const m of step.post) await desktop.send(m);
+    keepVelkor(c, velkor);
+    c.print(
+      velkor.paired() === 2
+        ? "sent: M4; the phone shows whether the pairing succeeded"
+        : "sent: verifypass; the phone shows whether the pairing succeeded",
+    );
   } finally {
     desktop.stop();
+    keepLastFromPhone(c, desktop);
   }
+}
+
+/** Posts the last payload this desktop posted once more, as it stands (hostile). */
+async function replay(c: CommandContext): Promise<void> {
+  if (!c.state.lastPosted) throw new Error("nothing posted yet");
+  await postPayload(c.transport, c.relay, channelOf(c).id, c.state.lastPosted);
+  c.print("sent again: the last payload posted (hostile)");
+}
+
+/** Posts the phone's last payload back to the phone (hostile). */
+async function reflect(c: CommandContext): Promise<void> {
+  if (!c.state.lastFromPhone) throw new Error('nothing received from the phone yet: run "listen"');
+  await postPayload(c.transport, c.relay, channelOf(c).id, c.state.lastFromPhone);
+  c.print("sent back: the phone's last payload (hostile)");
 }
 
 export const COMMANDS: Record<string, (c: CommandContext) => Promise<void>> = {
@@ -199,4 +325,6 @@ export const COMMANDS: Record<string, (c: CommandContext) => Promise<void>> = {
   ping,
   clear,
   listen,
+  replay,
+  reflect,
 };

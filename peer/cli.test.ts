@@ -5,12 +5,18 @@ import { mkdtempSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
-import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
+import { bytesToHex, hexToBytes, randomBytes } from "@noble/hashes/utils.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Relay, startRelay } from "../relay/server";
 import { derive_verification_key } from "../src/pairing/derive-key";
 import { openEnvelope, sealEnvelope } from "./envelope";
 import { nodeTransport, type Transport } from "./relay-client";
+import { fromBase64, toBase64 } from "./v2/bytes";
+import { newInnerReceiver, openInner } from "./v2/inner";
+import { phoneRespond } from "./v2/pairing-cpace";
+import { buildM1, buildM3, readM2, readM4 } from "./v2/pairing-messages";
+import { buildHs1, readHs2 } from "./v2/relay-handshake";
+import { newReceiver, newSender, openTransport, sealNext } from "./v2/relay-transport";
 import { txDigest } from "./wallet";
 
 const CLI = new URL("./cli.ts", import.meta.url).pathname;
@@ -55,12 +61,21 @@ async function phonePost(text: string): Promise<void> {
   expect((await t.request("POST", `${relay.url}?rn=7`, body)).status).toBe(200);
 }
 
-async function phonePoll(): Promise<string> {
-  const { id, keyHex } = channel();
+async function phonePollRaw(): Promise<string> {
+  const { id } = channel();
   const r = await t.request("GET", `${relay.url}?c=gd&uuid=${id}&dt=1`);
   const payload = JSON.parse(r.body).data[0]?.payload;
   expect(payload, "a message for the phone").toBeDefined();
-  return openEnvelope(payload, keyHex) ?? "";
+  return payload;
+}
+
+async function phonePostRaw(payload: string): Promise<void> {
+  const body = `&c=data&uuid=${channel().id}&pl=${payload}&dt=1`;
+  expect((await t.request("POST", `${relay.url}?rn=7`, body)).status).toBe(200);
+}
+
+async function phonePoll(): Promise<string> {
+  return openEnvelope(await phonePollRaw(), channel().keyHex) ?? "";
 }
 
 beforeAll(async () => {
@@ -178,5 +193,74 @@ describe("peer CLI", () => {
     const run = await cli(c.args);
     expect(run.code).toBe(c.code);
     expect(run.err).toContain(c.says);
+  });
+});
+
+describe("peer CLI, version 2", () => {
+  // The phone's side, played with the simulator's own version 2 primitives.
+  const phone = {} as {
+    tx: ReturnType<typeof newSender>;
+    rx: ReturnType<typeof newReceiver>;
+    inner: ReturnType<typeof newInnerReceiver>;
+  };
+  const offer = () => {
+    const c = JSON.parse(readFileSync(stateFile, "utf8")).channel;
+    return {
+      channelKey: hexToBytes(c.keyHex),
+      channelId: c.id,
+      caps: JSON.parse(c.qrText).v2.caps as string[],
+    };
+  };
+  const toDesktop = (message: string) => phonePostRaw(toBase64(sealNext(phone.tx, message)));
+  const fromDesktop = async () => openTransport(phone.rx, fromBase64(await phonePollRaw())).message;
+
+  it("channel --new --v2 offers version 2; pair answers the phone's handshake and runs version 2 pairing", async () => {
+    const made = await cli(["channel", "--new", "--v2"]);
+    expect(JSON.parse(made.out.split("\n")[0]).v2).toEqual({ caps: ["relay2", "pair2"] });
+    const hs1Payload = JSON.stringify({ hs: 1, app: "9.9.9", caps: ["relay2", "pair2"], n: 1 });
+    const hs1 = buildHs1(offer(), randomBytes(32), randomBytes(8), hs1Payload);
+    await phonePostRaw(toBase64(hs1.envelope));
+    let code: number[] | undefined;
+    let touched = false;
+    const running = cli(["pair"], (out, stdin) => {
+      code ??= /Blink sets: ([1-4 ]{11})\n/.exec(out)?.[1].split(" ").map(Number);
+      if (!touched && out.includes("press Enter here")) {
+        touched = true;
+        stdin.end("\n");
+      }
+    });
+    const { session } = readHs2(hs1.pending, fromBase64(await phonePollRaw()));
+    phone.tx = newSender(session, offer().channelId, "pd");
+    phone.rx = newReceiver(session, offer().channelId, "dp");
+    const sidP = randomBytes(16);
+    await toDesktop(buildM1({ sidP, caps: ["pair2"] }));
+    const m2 = readM2(await fromDesktop());
+    await expect.poll(() => code).toHaveLength(6);
+    const adB = "app=9.9.9;suite=CPACE-SECP256K1-SHA256;sets=6;caps=pair2";
+    const yb = BigInt(`0x${bytesToHex(randomBytes(31))}`) + 1n;
+    const run = { prs: (code ?? []).join(""), sidP, sidD: m2.sidD };
+    const keys = phoneRespond(run, yb, m2.bigYa, m2.adA, adB);
+    await toDesktop(buildM3({ bigYb: keys.bigYb, adB, tb: keys.tb }));
+    const m4 = readM4(await fromDesktop());
+    expect((await running).code).toBe(0);
+    if ("ok" in m4) throw new Error("the device refused the phone's M3");
+    expect(bytesToHex(m4.ta)).toBe(bytesToHex(keys.ta));
+    phone.inner = newInnerReceiver(keys.kPair);
+    expect(JSON.parse(openInner(phone.inner, m4.box).text)).toEqual({ test: "velkor-verifypass!" });
+  });
+
+  it("send-random seals by both version 2 layers; its IV flip, a replay and a reflection are refused", async () => {
+    expect((await cli(["send-random", "--hex", "00ff"])).code).toBe(0);
+    const { echo } = JSON.parse(await fromDesktop());
+    expect(openInner(phone.inner, echo).text).toBe('{"random":"00ff"}');
+    expect((await cli(["replay"])).code).toBe(0);
+    await expect(fromDesktop()).rejects.toThrow("counter: outside the window or seen");
+    expect((await cli(["send-random", "--hex", "0123456789", "--attack", "iv-flip"])).code).toBe(0);
+    const flipped = JSON.parse(await fromDesktop());
+    expect(() => openInner(phone.inner, flipped.echo)).toThrow();
+    await toDesktop('{"action":"pong"}');
+    expect((await cli(["listen", "--count", "1", "--timeout", "10000"])).out).toContain("pong");
+    expect((await cli(["reflect"])).code).toBe(0);
+    await expect(fromDesktop()).rejects.toThrow();
   });
 });

@@ -9,16 +9,31 @@ import { nodeTransport } from "./relay-client";
 const USAGE = `usage: npm run peer -- <command> [options]
 
 commands:
-  channel [--new]                 make (or show) the channel: its QR text and a terminal QR code
-  pair [--counts 3,1,4 | --sets 5] wait for the phone's "Begin", print the blink sets, answer on Enter
+  channel [--new] [--v2] [--firmware 1|2] [--attack strip]
+                                  make (or show) the channel: its QR text and a terminal QR code;
+                                  --v2: a version 2 desktop (its code offers version 2) and a
+                                  device with version 2 firmware (unless --firmware 1)
+  pair [--counts 3,1,4 | --sets 5] [--hold] [--attack mitm|legacy]
+                                  wait for the phone's "Begin", print the blink sets, touch the
+                                  device on Enter; --hold: its button held first (version 2
+                                  firmware then allows the old pairing once)
   send-tx [--kind simple|change|high-fee|unknown-hash|recipients] [--unknown-hash]
           [--pin 1234 | --random-pin] [--replace]
                                   a signing request; --replace sends a second one at once
   send-xpub                       a receiving address request (extended public key, p2pkh)
-  send-random [--hex <text>]      a random number request
+  send-random [--hex <text>] [--attack iv-flip]
+                                  a random number request
   send-uri [--uri bitcoin:...]    a payment request
   ping, clear                     the control messages
-  listen [--count n] [--timeout ms]  print what the phone sends
+  listen [--count n] [--timeout ms]  print what the phone sends (and answer its handshakes)
+  replay                          post the last payload posted once more, as it stands
+  reflect                         post the phone's last payload back to it
+
+--attack plays a hostile desktop: strip (a channel code without the version 2 offer), mitm
+(a man in the middle at pairing), legacy (tells the phone the device speaks only the old
+pairing), iv-flip (rewrites a random number's first digits through version 1's IV); replay and
+reflect are hostile too. On a version 2 channel the relay session is made when the phone
+connects: run "listen" or "pair" then, which answer its handshake.
 
 options:
   --relay <url>         the relay endpoint, e.g. https://localhost:8444/twinseal/index.php (kept)
@@ -34,6 +49,10 @@ const OPTIONS = {
   "insecure-localhost": { type: "boolean" },
   state: { type: "string", default: ".velkor-start/peer.json" },
   new: { type: "boolean" },
+  v2: { type: "boolean" },
+  firmware: { type: "string" },
+  attack: { type: "string" },
+  hold: { type: "boolean" },
   counts: { type: "string" },
   sets: { type: "string" },
   kind: { type: "string" },

@@ -9,7 +9,7 @@ export interface PeerState {
   verificationKey: string;
   /** The device and the desktop's relay session (version 2), as storable texts. */
   device?: string;
-  relay?: string;
+  session?: string;
 }
 
 const KEY = "velkor-simulator";
@@ -39,7 +39,7 @@ export function readPeerState(text: string): PeerState | undefined {
       channel: s.channel,
       verificationKey: key,
       device: textOf(s.device),
-      relay: textOf(s.relay),
+      session: textOf(s.session),
     };
   } catch {
     return undefined; // not JSON: start afresh

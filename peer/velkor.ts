@@ -41,13 +41,13 @@ export interface Velkor {
   saved(): VelkorSaved;
 }
 
-function v1Velkor(testText: string, saved?: VelkorSaved): Velkor {
+function v1Velkor(testText: string, saved?: VelkorSaved, code?: () => number[]): Velkor {
   let key = saved?.key ?? "";
   let pending: { ecdh: string; code: number[] } | undefined;
   return {
     firmware: 1,
     beginOld(ecdh) {
-      pending = { ecdh, code: makeBlinkCode(V1_SETS) };
+      pending = { ecdh, code: code ? code() : makeBlinkCode(V1_SETS) };
       return { code: pending.code };
     },
     beginV2: () => ({
@@ -123,8 +123,12 @@ export function startVelkor(options: {
   firmware: Firmware;
   testText?: string;
   saved?: VelkorSaved;
+  /** Version 1 firmware: the code to blink (a test's or the CLI's `--counts`), instead of 5 random sets. */
+  code?: () => number[];
 }): Velkor {
   const testText = options.testText ?? BUILD_DEFAULTS.VELKOR_VERIFYPASS_CRYPT_TEST;
   const saved = options.saved?.firmware === options.firmware ? options.saved : undefined;
-  return options.firmware === 2 ? v2Velkor(testText, saved) : v1Velkor(testText, saved);
+  return options.firmware === 2
+    ? v2Velkor(testText, saved)
+    : v1Velkor(testText, saved, options.code);
 }

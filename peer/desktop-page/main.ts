@@ -72,7 +72,7 @@ function save(): void {
     ...peer,
     verificationKey: velkor.saved().key ?? "",
     device: storableText(velkor.saved()),
-    relay: desktop?.relay ? storableText(desktop.relay) : undefined,
+    session: desktop?.relay ? storableText(desktop.relay) : undefined,
   };
   savePeerState(sessionStorage, peer);
 }
@@ -180,7 +180,7 @@ function onPhoneMessage(message: string): void {
 
 function listen(): void {
   desktop?.stop();
-  const relay = peer.relay ? readStorable<DesktopRelay>(peer.relay) : undefined;
+  const relay = peer.session ? readStorable<DesktopRelay>(peer.session) : undefined;
   const current = startDesktop(fetchTransport, RELAY_URL, peer.channel, {
     relay,
     onRelayChange: save,
@@ -236,7 +236,7 @@ function bind(id: string, action: () => void): void {
 
 function bindControls(): void {
   bind("new-channel-button", () => {
-    peer = { ...peer, channel: newChannel({ v2: offersV2 }), relay: undefined };
+    peer = { ...peer, channel: newChannel({ v2: offersV2 }), session: undefined };
     desktop?.stop();
     desktop = undefined;
     save();
