@@ -136,7 +136,6 @@ function beginBlinking(counts: number[]): void {
   el("blink-text").textContent = `Blink sets: ${counts.join(", ")}`;
   el("device-status").textContent =
     "Blinking: enter the sets on the phone, then press the touch button.";
-  button("touch-button").disabled = false;
   stopBlinks = playBlinks(counts, (on) => led.classList.toggle("on", on));
 }
 
@@ -146,7 +145,9 @@ async function follow(step: PairingStep): Promise<void> {
   if (step.note) note(step.note, "note");
   for (const message of step.post) await post(message, describePairing(message));
   save();
-  showPaired();
+  if (!step.blink) showPaired();
+  // Version 2 firmware takes the touch only once the phone's M3 is in.
+  button("touch-button").disabled = !pairing.touchReady();
 }
 
 function describePairing(message: string): string {
