@@ -131,7 +131,7 @@ export function startDeviceV2(
       return sealInner(inner, kind === "echo" ? ECHO : TFA, plaintext, ops);
     },
     reboot() {
-      if (inner) inner = boot(inner);
+      if (inner) inner = boot(inner, ops);
     },
     locked: () => failures >= FAILURES_BEFORE_LOCK,
     holdButton() {
