@@ -118,4 +118,23 @@ describe("a version 2 channel", () => {
     await flush();
     expect(posted().map((payload) => openFromPhone(desk, payload))).toEqual(['{"action":"pong"}']);
   });
+
+  it("does not open a recording of an ended session, with everything the phone stored", async () => {
+    await handshake();
+    await deliver(sealToPhone(desk, '{"action":"ping"}'));
+    // Recorded on its way, never delivered: until the next session's first message it would open.
+    const recorded = sealToPhone(desk, '{"action":"ping"}');
+    startRelayHandshake();
+    await flush();
+    const hs1 = posted().find((payload) => typeOfPayload(payload) === 0x01) ?? "";
+    await deliver(answerHs1(desk, hs1));
+    // The new session's first message ends the old one for good.
+    await deliver(sealToPhone(desk, '{"action":"ping"}'));
+    expect(lines.filter((l) => l === "server request: ping")).toHaveLength(2);
+    // A phone started again from its store alone.
+    await resumeRelay();
+    await deliver(recorded);
+    expect(lines.at(-1)).toMatch(/^Dropped a relay message: /);
+    expect(lines.filter((l) => l === "server request: ping")).toHaveLength(2);
+  });
 });
