@@ -1,6 +1,6 @@
 // The desktop simulator page in version 2 after `npm start`, as a person tries it: the phone
 // connects with the pasted channel text, pairs by the 6 sets the page's device blinks and the
-// touch, verifies a payment with change and accepts it; the page, made a man in the middle,
+// touch, verifies a payment with change and accepts it (after a reload of the page); the page, made a man in the middle,
 // fails the phone's pairing at once.
 import { mkdtempSync } from "node:fs";
 import { rm } from "node:fs/promises";
@@ -66,6 +66,10 @@ describe("the simulator page in version 2", () => {
     await waitForDialog(page, "pair-success-dialog");
     await tap(page, "pair-success-button");
     await waitForDialog(page, "waiting-dialog");
+    expect(await simulator.textContent("#device-status")).toContain("Paired by version 2");
+    // A reload keeps the relay session and the device's pairing (the tab's session storage).
+    await simulator.reload();
+    await simulator.locator("body[data-ready=true]").waitFor();
     expect(await simulator.textContent("#device-status")).toContain("Paired by version 2");
 
     await simulator.check("#with-pin");
