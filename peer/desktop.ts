@@ -15,6 +15,7 @@ import {
 } from "./desktop-relay-v2";
 import { openEnvelope, sealEnvelope } from "./envelope";
 import { pollOnce, postPayload, type Transport } from "./relay-client";
+import { firstPayloadOf } from "./v2/negotiation";
 import { HS1, TRANSPORT } from "./v2/relay-envelope";
 import type { ChannelOffer } from "./v2/relay-handshake";
 
@@ -130,9 +131,9 @@ export function startDesktop(
         return `!${payload}`;
       }
     }
-    const v1 = openEnvelope(payload, channel.keyHex);
-    if (v1 !== undefined && version === undefined) settle(1);
-    return v1 ?? `!${payload}`;
+    if (version === undefined && firstPayloadOf(payload, channel.keyHex) === "v1-success")
+      settle(1);
+    return openEnvelope(payload, channel.keyHex) ?? `!${payload}`;
   }
 
   (async () => {
