@@ -1,14 +1,16 @@
 // The end-to-end cases every engine must pass, one body run in Chromium, Firefox ESR and WebKitGTK:
 // the platform contract in a page, a new user's first start, the channel scan, blink pairing, a
 // verified payment accepted with its PIN, a restart, hostile update messages and an offline start
-// from the service worker.
+// from the service worker; and the same story on a channel offering protocol version 2.
 // UPDATE_SCREENSHOTS=1 also writes each engine's connect dialog into docs/.
 import { writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Desktop, newChannel, startDesktop } from "../../peer/desktop";
+import { desktopPairing } from "../../peer/desktop-pairing";
 import { type Device, makeBlinkCode, startDevice } from "../../peer/device";
 import { type FakeExplorers, startFakeExplorers } from "../../peer/explorers";
 import { signPlaintext } from "../../peer/sign-plaintext";
+import { startVelkor } from "../../peer/velkor";
 import { echoMembers, simulatedWallet, standardSend } from "../../peer/wallet-request";
 import { type ContractSite, runContractPage, startContractSite } from "../support/contract-page";
 import {
@@ -218,6 +220,56 @@ export function engineCases(name: EngineName): void {
       expect(await page.evaluate(() => document.body.isConnected && location.href)).toBe(
         hub.appUrl,
       );
+    });
+  });
+
+  describe(`${name}: protocol version 2`, () => {
+    it("a channel offering version 2, pairing by 6 sets and the touch, a payment accepted, a restart", async () => {
+      const v2 = await browser.newPage();
+      const channel = newChannel({ v2: true });
+      const d = startDesktop(hub.transport, hub.relayUrl, channel);
+      try {
+        await v2.goto(hub.appUrl);
+        await waitForDialog(v2, "connect-pc-dialog");
+        await browser.showCode(v2, channel.qrText);
+        await v2.tap("connect-scan-button");
+        await waitForDialog(v2, "pair-vlk-dialog", 20000);
+        const velkor = startVelkor({ firmware: 2 });
+        const pairing = desktopPairing(velkor);
+        await v2.tap("pair-begin-button");
+        const begun = need(pairing.onPhone(await d.next()));
+        for (const message of begun.post) await d.send(message);
+        await waitForDialog(v2, "pair-blink-dialog");
+        for (const count of need(begun.blink)) await v2.tap(`blink${count}-button`);
+        await waitForDialog(v2, "pair-touch-dialog");
+        pairing.onPhone(await d.next());
+        for (const message of pairing.touch().post) await d.send(message);
+        await waitForDialog(v2, "pair-success-dialog");
+        await v2.tap("pair-success-button");
+        await waitForDialog(v2, "waiting-dialog");
+        // The session and the pairing come back from the engine's stores after a restart.
+        await v2.reload();
+        await waitForDialog(v2, "waiting-dialog");
+        const request = standardSend(wallet, "8642");
+        await d.send(velkor.echo(signPlaintext(request), echoMembers(request)));
+        await waitForDialog(v2, "send-dialog", 20000);
+        expect(await v2.text("send-amount")).toBe("0.7");
+        expect(await v2.text("send-version")).toBe(
+          "Version 2: authenticated by your Velkor, never replayed.",
+        );
+        await waitUntil(
+          v2,
+          () => !document.getElementById("lock-send-accept-button")?.hasAttribute("aria-disabled"),
+          undefined,
+          "Accept live",
+        );
+        await v2.tap("lock-send-accept-button");
+        expect(await d.next()).toBe('{"pin":"8642"}');
+        expect(d.version()).toBe(2);
+      } finally {
+        d.stop();
+        await v2.close();
+      }
     });
   });
 
