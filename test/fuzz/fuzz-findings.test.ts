@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
 // Inputs the fuzzer found mishandled, kept as a table so each stays fixed.
 import { base64 } from "@scure/base";
-import { beforeEach, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { sealToPhone } from "../../peer/desktop-relay-v2";
+import { UNSUPPORTED } from "../../peer/v2/pairing-messages";
 import { parseData } from "../../src/intake/parse-data";
 import type { FakePlatform } from "../../src/platform/fake";
 import { state } from "../../src/ui/state";
 import { startTestApp, visibleDialogs } from "../app-fixture";
+import { startV2Phone } from "../v2-phone";
 
 const HELD = { server_id: "c1", server_key: "a7".repeat(32), server_url: "", verification_key: "" };
 const bytes = (n: number) => base64.encode(new Uint8Array(n).fill(9));
@@ -35,4 +38,23 @@ it("a channel message with a 32-byte key sets up the channel (control)", () => {
   parseData(JSON.stringify({ id: "c2", key: bytes(32) }));
   expect(visibleDialogs()).toEqual(["pairVlk"]);
   expect(state.localData.server_key).toBe("09".repeat(32));
+});
+
+// Not mended yet: `it.fails` holds while the fault is there, and fails once it is gone (then the
+// case becomes a plain `it`, and the fuzzer holds U to keeping the pairing again).
+describe("a U outside any pairing run, on a version 2 channel of a phone paired the old way", () => {
+  const OLD_KEY = "3c".repeat(32);
+
+  it.fails.each([
+    { way: "relayed by the desktop", scanned: false },
+    { way: "scanned", scanned: true },
+  ])("$way, leaves the pairing in force", async ({ scanned }) => {
+    const phone = await startV2Phone(4, "vk-finding", new Uint8Array(32).fill(5));
+    await phone.handshake();
+    state.localData.verification_key = OLD_KEY;
+    if (scanned) parseData(UNSUPPORTED);
+    else await phone.deliver(sealToPhone(phone.desk, UNSUPPORTED));
+    expect(state.localData.verification_key).toBe(OLD_KEY);
+    expect(visibleDialogs()).not.toEqual(["pairBlink"]);
+  });
 });

@@ -30,9 +30,9 @@ interface ReplyInput {
 
 export type FuzzInput = TextInput | ReplyInput;
 
-export const isReply = (input: FuzzInput): input is ReplyInput => input.kind === "reply";
+export const isReply = (input: { kind: string }): input is ReplyInput => input.kind === "reply";
 
-interface InputContext {
+export interface InputContext {
   rnd: () => number;
   verificationKey: string;
   /** Signing requests of the simulated wallet to start from. */
@@ -71,10 +71,10 @@ export function fuzzPicker(rnd: () => number) {
   return { int, pick, chars, hexText };
 }
 
-type Picker = ReturnType<typeof fuzzPicker>;
+export type Picker = ReturnType<typeof fuzzPicker>;
 
 /** Text-level damage: flips, cuts, insertions, repeats. */
-function mutateText(text: string, f: Picker): string {
+export function mutateText(text: string, f: Picker): string {
   let out = text;
   const rounds = 1 + f.int(3);
   for (let i = 0; i < rounds; i++) {
@@ -90,7 +90,7 @@ function mutateText(text: string, f: Picker): string {
 }
 
 /** JSON-level damage: a member replaced, removed or added, at the top or one level down. */
-function mutateJson(value: Record<string, unknown>, f: Picker): Record<string, unknown> {
+export function mutateJson(value: Record<string, unknown>, f: Picker): Record<string, unknown> {
   const copy = structuredClone(value);
   let target: Record<string, unknown> = copy;
   const inner = Object.values(copy).filter(
