@@ -95,7 +95,12 @@ function fail(error: unknown): void {
  */
 export function pairV2Message(text: string): "unsupported" | undefined {
   const message = pairingCrypto.get().readPair2(text);
-  if (message.m === "unsupported") return "unsupported";
+  if (message.m === "unsupported") {
+    // Only an answer to M1: elsewhere it would make anyone able to unpair the phone.
+    if (!run.sidP || run.m2) throw new Error("U outside a pairing run");
+    run.sidP = undefined;
+    return "unsupported";
+  }
   if (message.m === 2) {
     if (!run.sidP || run.m2) throw new Error("M2 outside a pairing run");
     run.m2 = message;

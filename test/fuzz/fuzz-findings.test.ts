@@ -40,12 +40,12 @@ it("a channel message with a 32-byte key sets up the channel (control)", () => {
   expect(state.localData.server_key).toBe("09".repeat(32));
 });
 
-// Not mended yet: `it.fails` holds while the fault is there, and fails once it is gone (then the
-// case becomes a plain `it`, and the fuzzer holds U to keeping the pairing again).
+// Found by the fuzzer: the answer that the device speaks only the old pairing once unpaired a
+// phone whenever it came, not only as the answer to M1.
 describe("a U outside any pairing run, on a version 2 channel of a phone paired the old way", () => {
   const OLD_KEY = "3c".repeat(32);
 
-  it.fails.each([
+  it.each([
     { way: "relayed by the desktop", scanned: false },
     { way: "scanned", scanned: true },
   ])("$way, leaves the pairing in force", async ({ scanned }) => {

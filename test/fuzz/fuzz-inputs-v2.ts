@@ -352,9 +352,6 @@ function pairingMessage(f: Picker, w: V2World): V2TextInput {
   const way = f.int(3);
   if (way === 1) text = mutateText(text, f);
   if (way === 2) text = JSON.stringify(mutateJson(JSON.parse(text), f));
-  // A U outside any run makes a phone paired the old way drop its pairing, a fault kept in
-  // fuzz-findings.test.ts; only that case is not held to keeping the pairing.
-  const keepsPairing = text !== UNSUPPORTED || w.pairedV2();
   return {
     kind: `v2/pair2-${name}${way === 0 ? "" : "-mutated"}`,
     text,
@@ -362,7 +359,7 @@ function pairingMessage(f: Picker, w: V2World): V2TextInput {
     expect: "any",
     pins: [],
     pairs: false,
-    keepsPairing,
+    keepsPairing: true,
   };
 }
 
