@@ -328,6 +328,7 @@ async function start(): Promise<void> {
   if (!reply.ok) throw new Error(`simulator.json: ${reply.status}`);
   setup = (await reply.json()) as SimulatorSetup;
   peer = loadPeer();
+  const restarted = loadPeerState(sessionStorage)?.channel.id === peer.channel.id;
   const saved = peer.device ? readStorable<VelkorSaved>(peer.device) : undefined;
   velkor = startVelkor({
     firmware: mode.firmware,
@@ -344,8 +345,9 @@ async function start(): Promise<void> {
   bindControls();
   listen();
   save();
-  // A desktop that restarted without its relay session asks the phone for a new one.
-  if (offersV2 && !desktop?.relay?.tx) void desktop?.poke().catch(() => {});
+  // A desktop that restarted without its relay session asks the phone for a new one; a new
+  // channel waits for the phone's first handshake instead.
+  if (restarted && offersV2 && !desktop?.relay?.tx) void desktop?.poke().catch(() => {});
   document.body.dataset.ready = "true";
 }
 
