@@ -2,7 +2,7 @@
 import { createInterface } from "node:readline";
 import QRCode from "qrcode";
 import { BUILD_DEFAULTS } from "../build/settings";
-import { ivFlipEcho } from "./attacks/relay-attacks";
+import { ivFlipEcho, spliceOnto } from "./attacks/relay-attacks";
 import type { CliState } from "./cli-state";
 import { type Channel, type Desktop, newChannel, offerOf, startDesktop } from "./desktop";
 import { desktopPairing, type PairingAttack } from "./desktop-pairing";
@@ -22,6 +22,7 @@ import {
 import type { SignKind } from "./simulator-requests";
 import { simulatorSetup } from "./simulator-setup";
 import { readStorable, storableText } from "./storable";
+import { HEADER_LENGTH } from "./v2/relay-envelope";
 import { type Firmware, startVelkor, type Velkor, type VelkorSaved } from "./velkor";
 import { simulatedWallet } from "./wallet-request";
 
@@ -308,6 +309,23 @@ async function replay(c: CommandContext): Promise<void> {
   c.print("sent again: the last payload posted (hostile)");
 }
 
+/**
+ * Posts a splice (hostile): the head of a fresh message (a ping), then the last payload posted
+ * from its middle (version 1) or its sealed body (version 2).
+ */
+async function splice(c: CommandContext): Promise<void> {
+  const last = c.state.lastPosted;
+  if (!last) throw new Error("nothing posted yet");
+  const relay = relayOf(c);
+  if (relay && !relay.tx) throw new Error("no relay session yet");
+  const text = '{"action":"ping"}';
+  const fresh = relay ? sealToPhone(relay, text) : sealEnvelope(text, channelOf(c).keyHex);
+  keepRelay(c, relay);
+  const spliced = spliceOnto(fresh, last, relay ? 2 : 1, HEADER_LENGTH);
+  await postPayload(c.transport, c.relay, channelOf(c).id, spliced);
+  c.print("sent: a ping's head spliced onto the last payload posted (hostile)");
+}
+
 /** Posts the phone's last payload back to the phone (hostile). */
 async function reflect(c: CommandContext): Promise<void> {
   if (!c.state.lastFromPhone) throw new Error('nothing received from the phone yet: run "listen"');
@@ -327,4 +345,5 @@ export const COMMANDS: Record<string, (c: CommandContext) => Promise<void>> = {
   listen,
   replay,
   reflect,
+  splice,
 };

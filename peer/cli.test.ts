@@ -249,7 +249,7 @@ describe("peer CLI, version 2", () => {
     expect(JSON.parse(openInner(phone.inner, m4.box).text)).toEqual({ test: "velkor-verifypass!" });
   });
 
-  it("send-random seals by both version 2 layers; its IV flip, a replay and a reflection are refused", async () => {
+  it("send-random seals by both version 2 layers; its IV flip, a replay, a reflection and a splice are refused", async () => {
     expect((await cli(["send-random", "--hex", "00ff"])).code).toBe(0);
     const { echo } = JSON.parse(await fromDesktop());
     expect(openInner(phone.inner, echo).text).toBe('{"random":"00ff"}');
@@ -262,5 +262,10 @@ describe("peer CLI, version 2", () => {
     expect((await cli(["listen", "--count", "1", "--timeout", "10000"])).out).toContain("pong");
     expect((await cli(["reflect"])).code).toBe(0);
     await expect(fromDesktop()).rejects.toThrow();
+    expect((await cli(["splice"])).code).toBe(0);
+    await expect(fromDesktop()).rejects.toThrow();
+    // Nothing refused moved the phone's window: the next message opens.
+    expect((await cli(["ping"])).code).toBe(0);
+    expect(await fromDesktop()).toBe('{"action":"ping"}');
   });
 });

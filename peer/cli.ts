@@ -28,11 +28,12 @@ commands:
   listen [--count n] [--timeout ms]  print what the phone sends (and answer its handshakes)
   replay                          post the last payload posted once more, as it stands
   reflect                         post the phone's last payload back to it
+  splice                          post a fresh message's head joined to the last payload posted
 
 --attack plays a hostile desktop: strip (a channel code without the version 2 offer), mitm
 (a man in the middle at pairing), legacy (tells the phone the device speaks only the old
-pairing), iv-flip (rewrites a random number's first digits through version 1's IV); replay and
-reflect are hostile too. On a version 2 channel the relay session is made when the phone
+pairing), iv-flip (rewrites a random number's first digits through version 1's IV); replay,
+reflect and splice are hostile too. On a version 2 channel the relay session is made when the phone
 connects: run "listen" or "pair" then, which answer its handshake.
 
 options:

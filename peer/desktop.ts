@@ -56,6 +56,8 @@ export interface Desktop {
   relay: DesktopRelay | undefined;
   /** Seals a message (text, or an object written as compact JSON) and posts it. */
   send(message: string | object): Promise<void>;
+  /** Seals a message as `send` does, without posting it (for hostile-input tests). */
+  seal(message: string | object): Promise<string>;
   /** Posts a payload as it stands, unsealed (for hostile-input tests). */
   sendRaw(payload: string): Promise<void>;
   /** Asks the phone for a new relay session (version 2). */
@@ -169,6 +171,14 @@ export function startDesktop(
     version !== undefined
       ? Promise.resolve()
       : new Promise<void>((resolve) => versionWaiters.push(resolve));
+  async function seal(message: string | object): Promise<string> {
+    const text = typeof message === "string" ? message : JSON.stringify(message);
+    await known();
+    if (version !== 2 || !relay) return sealEnvelope(text, channel.keyHex);
+    const payload = sealToPhone(relay, text);
+    changed();
+    return payload;
+  }
   return {
     channel,
     version: () => version,
@@ -177,15 +187,8 @@ export function startDesktop(
     payloads,
     posted,
     next,
-    async send(message) {
-      const text = typeof message === "string" ? message : JSON.stringify(message);
-      await known();
-      if (version === 2 && relay) {
-        const payload = sealToPhone(relay, text);
-        changed();
-        await post(payload);
-      } else await post(sealEnvelope(text, channel.keyHex));
-    },
+    seal,
+    send: async (message) => post(await seal(message)),
     sendRaw: post,
     async poke() {
       if (!relay) throw new Error("a version 1 channel has no relay session");

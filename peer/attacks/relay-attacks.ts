@@ -39,3 +39,29 @@ export function spliceTransports(a: string, b: string, headerLength: number): st
   out.set(body, head.length);
   return base64.encode(out);
 }
+
+/**
+ * Version 1 envelopes spliced: the IV and the first half of `a`'s cipher blocks, then `b`'s
+ * blocks from its middle on. CBC opens all but the block at the join, which turns to noise.
+ */
+export function spliceCbc(a: string, b: string): string {
+  const [x, y] = [base64.decode(a), base64.decode(b)];
+  const blocksA = (x.length - 16) / 16;
+  const blocksB = (y.length - 16) / 16;
+  const head = x.slice(0, 16 + 16 * Math.ceil(blocksA / 2));
+  const tail = y.slice(16 + 16 * Math.floor(blocksB / 2));
+  const out = new Uint8Array(head.length + tail.length);
+  out.set(head);
+  out.set(tail, head.length);
+  return base64.encode(out);
+}
+
+/** A splice of the last payload posted behind a fresh one's head, in the channel's version. */
+export function spliceOnto(
+  fresh: string,
+  last: string,
+  version: 1 | 2,
+  headerLength: number,
+): string {
+  return version === 2 ? spliceTransports(fresh, last, headerLength) : spliceCbc(fresh, last);
+}

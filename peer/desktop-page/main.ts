@@ -1,7 +1,7 @@
 // The desktop simulator page: plays the wallet's desktop app (channel QR code, relay) and the
 // device (blinking light, touch button, sealed requests) in the browser, against this origin's relay.
 // The query chooses the versions and a hostile desktop: ?desktop=2&firmware=2&attack=mitm.
-import { ivFlipEcho } from "../attacks/relay-attacks";
+import { ivFlipEcho, spliceOnto } from "../attacks/relay-attacks";
 import { type Desktop, newChannel, offerOf, startDesktop } from "../desktop";
 import { type DesktopPairing, desktopPairing, type PairingStep } from "../desktop-pairing";
 import type { DesktopRelay } from "../desktop-relay-v2";
@@ -20,6 +20,7 @@ import { qsChunks } from "../simulator-qs";
 import type { SignKind, SimulatorSetup } from "../simulator-requests";
 import { loadPeerState, type PeerState, savePeerState } from "../simulator-state";
 import { readStorable, storableText } from "../storable";
+import { HEADER_LENGTH } from "../v2/relay-envelope";
 import { type Firmware, startVelkor, type Velkor, type VelkorSaved } from "../velkor";
 import { logLine } from "./page-log";
 import { showQr } from "./qr-svg";
@@ -306,6 +307,15 @@ function bindAttacks(): void {
     const last = desktop?.posted.at(-1);
     if (!last) return fail("Nothing posted yet");
     void desktop?.sendRaw(last).then(() => note("Hostile: posted the last message again"));
+  });
+  bind("splice-button", () => {
+    const d = desktop;
+    const last = d?.posted.at(-1);
+    if (!d || !last) return fail("Nothing posted yet");
+    void d
+      .seal({ action: "ping" })
+      .then((fresh) => d.sendRaw(spliceOnto(fresh, last, d.version() ?? 1, HEADER_LENGTH)))
+      .then(() => note("Hostile: posted a ping's head joined to the last message"));
   });
   bind("reflect-button", () => {
     const last = desktop?.payloads.at(-1);
