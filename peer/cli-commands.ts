@@ -2,13 +2,12 @@
 import { createInterface } from "node:readline";
 import QRCode from "qrcode";
 import { BUILD_DEFAULTS } from "../build/settings";
-import { ivFlipEcho, spliceOnto } from "./attacks/relay-attacks";
+import { ivFlipRandom, spliceOnto } from "./attacks/relay-attacks";
 import type { CliState } from "./cli-state";
 import { type Channel, type Desktop, newChannel, offerOf, startDesktop } from "./desktop";
 import { desktopPairing, type PairingAttack } from "./desktop-pairing";
-import { type DesktopRelay, desktopRelay, sealToPhone } from "./desktop-relay-v2";
+import { type DesktopRelay, desktopRelay } from "./desktop-relay-v2";
 import { makeBlinkCode } from "./device";
-import { sealEnvelope } from "./envelope";
 import { postPayload, type Transport } from "./relay-client";
 import { readAnswer } from "./simulator-answers";
 import {
@@ -67,13 +66,31 @@ const keepRelay = (c: CommandContext, relay: DesktopRelay | undefined) => {
   if (relay) c.state = { ...c.state, session: storableText(relay) };
 };
 
-/** A desktop polling the channel; on a version 2 channel it answers the phone's handshakes. */
-function desktopOf(c: CommandContext): Desktop {
+/**
+ * The desktop of the channel: polling it (on a version 2 channel answering the phone's
+ * handshakes), or with `poll: false` only sealing and posting.
+ */
+function desktopOf(c: CommandContext, options: { poll?: boolean } = {}): Desktop {
   const relay = relayOf(c);
+  if (options.poll === false && relay && !relay.tx && c.state.version !== 1) {
+    throw new Error('no relay session yet: run "listen" or "pair" while the phone connects');
+  }
   return startDesktop(c.transport, c.relay, channelOf(c), {
     relay,
+    version: c.state.version,
+    poll: options.poll,
     onRelayChange: () => keepRelay(c, relay),
   });
+}
+
+/** Keeps what a polling desktop learnt: the phone's version and its last payload. */
+function keepDesktop(c: CommandContext, desktop: Desktop): void {
+  const last = desktop.payloads[desktop.payloads.length - 1];
+  c.state = {
+    ...c.state,
+    version: desktop.version() ?? c.state.version,
+    lastFromPhone: last ?? c.state.lastFromPhone,
+  };
 }
 
 /**
@@ -81,15 +98,9 @@ function desktopOf(c: CommandContext): Desktop {
  * (version 2); no poll is left running, so a "listen" elsewhere gets the phone's answers.
  */
 async function send(c: CommandContext, message: string | object, what: string): Promise<void> {
-  const { id, keyHex } = channelOf(c);
-  const text = typeof message === "string" ? message : JSON.stringify(message);
-  const relay = relayOf(c);
-  if (relay && !relay.tx) {
-    throw new Error('no relay session yet: run "listen" or "pair" while the phone connects');
-  }
-  const payload = relay ? sealToPhone(relay, text) : sealEnvelope(text, keyHex);
-  keepRelay(c, relay);
-  await postPayload(c.transport, c.relay, id, payload);
+  const desktop = desktopOf(c, { poll: false });
+  const payload = await desktop.seal(message);
+  await desktop.sendRaw(payload);
   c.state = { ...c.state, lastPosted: payload };
   c.print(`sent: ${what}`);
 }
@@ -132,6 +143,10 @@ function whole(value: unknown, name: string, fallback: number): number {
 const FIRMWARES: Record<string, Firmware> = { "1": 1, "2": 2 };
 
 export async function channel(c: CommandContext): Promise<void> {
+  const makes = ["v2", "firmware", "attack"].filter((o) => c.options[o] !== undefined);
+  if (c.state.channel && !c.options.new && makes.length > 0) {
+    throw new RangeError(`--${makes[0]} makes a new channel: add --new`);
+  }
   if (!c.state.channel || c.options.new) {
     const strip = c.options.attack === "strip";
     if (c.options.attack !== undefined && !strip) {
@@ -148,6 +163,8 @@ export async function channel(c: CommandContext): Promise<void> {
       verificationKey: "",
       device: undefined,
       session: undefined,
+      version: undefined,
+      deviceGeneration: (c.state.deviceGeneration ?? 0) + 1,
     };
     if (strip) c.print("hostile desktop: the channel code offers no version 2");
   }
@@ -193,9 +210,12 @@ async function sendRandom(c: CommandContext): Promise<void> {
   if (c.options.attack === undefined) return send(c, message, `random number ${random}`);
   if (c.options.attack !== "iv-flip")
     throw new RangeError('--attack on "send-random" must be iv-flip');
-  // The first five digits lie in the first block: version 1's IV rewrites them at will.
-  const flipped = ivFlipEcho(message, '{"random":"'.length, random.slice(0, 5), "00000");
-  await send(c, flipped, `random number ${random}, its first digits flipped to 00000 (hostile)`);
+  // The first digits lie in the first block: version 1's IV rewrites them at will.
+  await send(
+    c,
+    ivFlipRandom(message, random),
+    `random number ${random}, its first digits flipped to zeros (hostile)`,
+  );
 }
 
 async function sendUri(c: CommandContext): Promise<void> {
@@ -222,13 +242,8 @@ export async function listen(c: CommandContext): Promise<void> {
     }
   } finally {
     desktop.stop();
-    keepLastFromPhone(c, desktop);
+    keepDesktop(c, desktop);
   }
-}
-
-function keepLastFromPhone(c: CommandContext, desktop: Desktop): void {
-  const last = desktop.payloads[desktop.payloads.length - 1];
-  if (last !== undefined) c.state = { ...c.state, lastFromPhone: last };
 }
 
 function touchButton(c: CommandContext): Promise<void> {
@@ -268,6 +283,11 @@ export async function pair(c: CommandContext): Promise<void> {
     throw new RangeError('--attack on "pair" must be mitm or legacy');
   }
   const deadline = Date.now() + whole(c.options.timeout, "timeout", FOREVER_MS);
+  if (firmwareOf(c) === 2 && (c.options.counts !== undefined || c.options.sets !== undefined)) {
+    throw new RangeError(
+      "--counts and --sets are for version 1 firmware: version 2 picks its code",
+    );
+  }
   const velkor = velkorOf(c, () => counts ?? makeBlinkCode(sets));
   if (c.options.hold) velkor.holdButton();
   const pairing = desktopPairing(velkor, { attack, testText: setup().verifypassText });
@@ -291,6 +311,7 @@ export async function pair(c: CommandContext): Promise<void> {
     if (step.note) c.print(step.note);
     for (const m of step.post) await desktop.send(m);
     keepVelkor(c, velkor);
+    c.state = { ...c.state, deviceGeneration: (c.state.deviceGeneration ?? 0) + 1 };
     c.print(
       velkor.paired() === 2
         ? "sent: M4; the phone shows whether the pairing succeeded"
@@ -298,7 +319,7 @@ export async function pair(c: CommandContext): Promise<void> {
     );
   } finally {
     desktop.stop();
-    keepLastFromPhone(c, desktop);
+    keepDesktop(c, desktop);
   }
 }
 
@@ -316,13 +337,9 @@ async function replay(c: CommandContext): Promise<void> {
 async function splice(c: CommandContext): Promise<void> {
   const last = c.state.lastPosted;
   if (!last) throw new Error("nothing posted yet");
-  const relay = relayOf(c);
-  if (relay && !relay.tx) throw new Error("no relay session yet");
-  const text = '{"action":"ping"}';
-  const fresh = relay ? sealToPhone(relay, text) : sealEnvelope(text, channelOf(c).keyHex);
-  keepRelay(c, relay);
-  const spliced = spliceOnto(fresh, last, relay ? 2 : 1, HEADER_LENGTH);
-  await postPayload(c.transport, c.relay, channelOf(c).id, spliced);
+  const desktop = desktopOf(c, { poll: false });
+  const fresh = await desktop.seal({ action: "ping" });
+  await desktop.sendRaw(spliceOnto(fresh, last, desktop.version() ?? 1, HEADER_LENGTH));
   c.print("sent: a ping's head spliced onto the last payload posted (hostile)");
 }
 

@@ -220,9 +220,10 @@ describe("peer CLI, version 2", () => {
     const hs1Payload = JSON.stringify({ hs: 1, app: "9.9.9", caps: ["relay2", "pair2"], n: 1 });
     const hs1 = buildHs1(offer(), randomBytes(32), randomBytes(8), hs1Payload);
     await phonePostRaw(toBase64(hs1.envelope));
+
     let code: number[] | undefined;
     let touched = false;
-    const running = cli(["pair"], (out, stdin) => {
+    const running = cli(["pair", "--timeout", "20000"], (out, stdin) => {
       code ??= /Blink sets: ([1-4 ]{11})\n/.exec(out)?.[1].split(" ").map(Number);
       if (!touched && out.includes("press Enter here")) {
         touched = true;

@@ -104,8 +104,22 @@ async function run(argv: string[]): Promise<void> {
     options: values,
     print: (line) => console.log(line),
   };
-  await command(context);
-  await writeCliState(file, context.state);
+  // What a command used (counters above all) is kept however it ends: a failure, or Ctrl-C,
+  // which is how a "listen" without --count ends.
+  // The relay options given are kept once a command succeeds with them.
+  const given = { relay: state.relay, ca: state.ca, insecureLocalhost: state.insecureLocalhost };
+  const keep = (ok: boolean) =>
+    writeCliState(file, ok ? context.state : { ...context.state, ...given });
+  process.once("SIGINT", () => {
+    keep(true).finally(() => process.exit(130));
+  });
+  let ok = false;
+  try {
+    await command(context);
+    ok = true;
+  } finally {
+    await keep(ok);
+  }
 }
 
 run(process.argv.slice(2)).then(

@@ -22,7 +22,7 @@ export interface DesktopRelay {
   offer: ChannelOffer;
   tx: SendState | undefined;
   rx: ReceiveState | undefined;
-  /** The session before the last handshake: the phone may still send under it for a moment. */
+  /** The session before the last handshake, until the new one's first message opens. */
   previousRx: ReceiveState | undefined;
   /** The `n` of the last hs1 accepted: a recorded hs1 is not taken twice. */
   lastHs1: number;
@@ -66,10 +66,17 @@ export function sealToPhone(d: DesktopRelay, message: string): string {
 export function openFromPhone(d: DesktopRelay, payload: string): string {
   if (typeOfPayload(payload) !== TRANSPORT) throw new Error("not a transport");
   const bytes = fromBase64(payload);
-  for (const rx of [d.rx, d.previousRx]) {
-    if (!rx) continue;
+  if (d.rx) {
     try {
-      return openTransport(rx, bytes).message;
+      const { message } = openTransport(d.rx, bytes);
+      // The new session's first message ends the one before.
+      d.previousRx = undefined;
+      return message;
+    } catch {}
+  }
+  if (d.previousRx) {
+    try {
+      return openTransport(d.previousRx, bytes).message;
     } catch {}
   }
   throw new Error("transport does not open under the session");

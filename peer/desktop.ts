@@ -76,6 +76,10 @@ export interface Desktop {
 export interface DesktopOptions {
   /** The relay state kept from an earlier run on this channel. */
   relay?: DesktopRelay;
+  /** The version the phone's first payload settled in an earlier run. */
+  version?: 1 | 2;
+  /** false: no poll of the channel (a desktop that only sends). */
+  poll?: boolean;
   /** Called after every change of the relay state (a handshake, a message sealed or opened). */
   onRelayChange?: () => void;
 }
@@ -90,7 +94,7 @@ export function startDesktop(
   const relay = offer ? (options.relay ?? desktopRelay(offer)) : undefined;
   // A version 2 desktop learns the phone's version from its first payload: an hs1, or a
   // version 1 envelope from a phone that does not read the offer.
-  let version: 1 | 2 | undefined = relay ? (relay.tx ? 2 : undefined) : 1;
+  let version: 1 | 2 | undefined = relay ? (options.version ?? (relay.tx ? 2 : undefined)) : 1;
   let running = true;
   const received: string[] = [];
   const payloads: string[] = [];
@@ -109,22 +113,44 @@ export function startDesktop(
     for (const w of versionWaiters.splice(0)) w();
   }
 
+  /** Set while an hs2 is being posted: nothing is sealed under its session before the phone can have it. */
+  let hs2Posting: Promise<void> | undefined;
+
+  /** Answers an hs1; the session it makes is kept only once its hs2 is posted. */
+  async function answer(r: DesktopRelay, hs1: string): Promise<boolean> {
+    const before = { tx: r.tx, rx: r.rx, previousRx: r.previousRx, lastHs1: r.lastHs1 };
+    let hs2: string;
+    try {
+      hs2 = answerHs1(r, hs1);
+    } catch {
+      return false;
+    }
+    let posted!: () => void;
+    hs2Posting = new Promise((resolve) => {
+      posted = resolve;
+    });
+    try {
+      await post(hs2);
+      changed();
+      settle(2);
+      return true;
+    } catch (error) {
+      Object.assign(r, before);
+      throw error;
+    } finally {
+      hs2Posting = undefined;
+      posted();
+    }
+  }
+
   /** The opened message of a payload, undefined for one that carried none (hs1). */
   async function open(payload: string): Promise<string | undefined> {
     if (!relay) return openEnvelope(payload, channel.keyHex) ?? `!${payload}`;
     const type = typeOfPayload(payload);
-    if (type === HS1) {
-      try {
-        const hs2 = answerHs1(relay, payload);
-        changed();
-        await post(hs2);
-        settle(2);
-        return undefined;
-      } catch {
-        return `!${payload}`;
-      }
-    }
-    if (type === TRANSPORT) {
+    // Once version 1, for good: a later hs1 is no reason to change.
+    if (type === HS1 && version !== 1)
+      return (await answer(relay, payload)) ? undefined : `!${payload}`;
+    if (type === TRANSPORT && version !== 1) {
       try {
         const message = openFromPhone(relay, payload);
         changed();
@@ -139,7 +165,7 @@ export function startDesktop(
   }
 
   (async () => {
-    while (running) {
+    while (running && options.poll !== false) {
       try {
         const payload = await pollOnce(t, relayUrl, channel.id);
         if (payload === undefined || !running) continue;
@@ -155,16 +181,18 @@ export function startDesktop(
   })();
   const next = (timeoutMs = 10000) =>
     new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error("no message from the phone in time")),
-        timeoutMs,
-      );
       const check = () => {
         if (taken < received.length) {
           clearTimeout(timer);
           resolve(received[taken++]);
         } else waiters.push(check);
       };
+      const timer = setTimeout(() => {
+        // A waiter that gave up takes no later message.
+        const at = waiters.indexOf(check);
+        if (at >= 0) waiters.splice(at, 1);
+        reject(new Error("no message from the phone in time"));
+      }, timeoutMs);
       check();
     });
   const known = () =>
@@ -174,6 +202,7 @@ export function startDesktop(
   async function seal(message: string | object): Promise<string> {
     const text = typeof message === "string" ? message : JSON.stringify(message);
     await known();
+    while (hs2Posting) await hs2Posting;
     if (version !== 2 || !relay) return sealEnvelope(text, channel.keyHex);
     const payload = sealToPhone(relay, text);
     changed();

@@ -50,11 +50,10 @@ export interface DeviceV2 {
   locked(): boolean;
   /** The button held 5 s: pairing is open again, and the old pairing allowed once. */
   holdButton(): void;
-  /**
-   * The old pairing's `verifypass` answering the phone's `ecdh` message, and the 7 sets blinked;
-   * throws unless the button was held.
-   */
-  answerEcdh(ecdhMessage: string): { verifypass: string; code: number[] };
+  /** The old pairing begun on the phone's `ecdh` message: the 7 sets blinked; throws unless the button was held. */
+  beginOld(ecdhMessage: string): number[];
+  /** The touch of an old pairing: its `verifypass`, and the pairing in force replaced. */
+  touchOld(): string;
   /** The device's request as the desktop relays it: `echo` sealed by the pairing in force. */
   echo(plaintext: string, members?: Record<string, string>): string;
   /** The pairing in force: 2, 1 (the old pairing) or 0. */
@@ -88,6 +87,7 @@ export function startDeviceV2(
   let oldKey = options.state?.oldKey;
   let failures = options.state?.failures ?? 0;
   let oldAllowed = options.state?.oldAllowed ?? false;
+  let pendingOld: { ecdhMessage: string; code: number[] } | undefined;
   const ops = newOpCount();
   const device: DeviceV2 = {
     answerM1(m1) {
@@ -138,16 +138,24 @@ export function startDeviceV2(
       failures = 0;
       oldAllowed = true;
     },
-    answerEcdh(ecdhMessage) {
+    beginOld(ecdhMessage) {
       if (!oldAllowed) throw new Error("the old pairing needs the button held");
       oldAllowed = false;
       const code = makeBlinkCode(OLD_PAIRING_SETS);
+      pendingOld = { ecdhMessage, code };
+      return code;
+    },
+    touchOld() {
+      if (!pendingOld) throw new Error("no old pairing under way");
+      const { ecdhMessage, code } = pendingOld;
+      pendingOld = undefined;
       const old = startDevice({ verifypassText: testText });
       const verifypass = old.answerEcdh(ecdhMessage, code);
+      // Only the touch replaces the pairing in force.
       oldKey = old.verificationKey();
       inner = undefined;
       run = undefined;
-      return { verifypass, code };
+      return verifypass;
     },
     echo(plaintext, members = {}) {
       if (oldKey) return echoMessage(oldKey, plaintext, members);

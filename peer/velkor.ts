@@ -75,13 +75,13 @@ function v1Velkor(testText: string, saved?: VelkorSaved, code?: () => number[]):
 
 function v2Velkor(testText: string, saved?: VelkorSaved): Velkor {
   const device = startDeviceV2({ testText, state: saved?.v2 });
-  let pending: { kind: "old"; verifypass: string } | { kind: "m3"; m3?: string } | undefined;
+  let pending: { kind: "old" } | { kind: "m3"; m3?: string } | undefined;
   return {
     firmware: 2,
     beginOld(ecdh) {
       try {
-        const { verifypass, code } = device.answerEcdh(ecdh);
-        pending = { kind: "old", verifypass };
+        const code = device.beginOld(ecdh);
+        pending = { kind: "old" };
         return { code };
       } catch {
         return { refused: "The Velkor refuses the old pairing: hold its button 5 s to allow it" };
@@ -104,7 +104,7 @@ function v2Velkor(testText: string, saved?: VelkorSaved): Velkor {
       const p = pending;
       if (p?.kind === "old") {
         pending = undefined;
-        return p.verifypass;
+        return device.touchOld();
       }
       if (p?.kind === "m3" && p.m3) {
         pending = undefined;

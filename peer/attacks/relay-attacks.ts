@@ -27,6 +27,18 @@ export function ivFlipEcho(message: string, at: number, known: string, wanted: s
   return JSON.stringify({ ...parsed, echo });
 }
 
+/** Where a random number's digits begin in its request's plaintext `{"random":"…"}`. */
+const RANDOM_AT = '{"random":"'.length;
+
+/**
+ * A random-number request with the random's first digits (up to five, all in the first block)
+ * rewritten to zeros: `random` is what the device was asked to seal.
+ */
+export function ivFlipRandom(message: string, random: string): string {
+  const known = random.slice(0, 16 - RANDOM_AT);
+  return ivFlipEcho(message, RANDOM_AT, known, "0".repeat(known.length));
+}
+
 /**
  * Version 2 transports spliced: the header of `a` (its counter and session) before the sealed
  * body of `b`.
