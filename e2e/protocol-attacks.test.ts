@@ -4,7 +4,7 @@
 // the first three, as it always has; version 2 refuses every one.
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { flipByte, ivFlipEcho, spliceTransports } from "../peer/attacks/relay-attacks";
+import { flipByte, ivFlipRandom, spliceTransports } from "../peer/attacks/relay-attacks";
 import { type Desktop, newChannel } from "../peer/desktop";
 import { desktopPairing, type PairingAttack } from "../peer/desktop-pairing";
 import { sealToPhone } from "../peer/desktop-relay-v2";
@@ -55,13 +55,14 @@ async function shownRandom(page: Page): Promise<string> {
   return text.replace(/\s/g, "");
 }
 
-/** Waits until the phone's console has one more line starting with `prefix` than `before`. */
-async function logged(prefix: string, before: number): Promise<void> {
-  await expect
-    .poll(() => phone?.console.filter((l) => l.startsWith(prefix)).length, { timeout: 15000 })
-    .toBe(before + 1);
+/** Posts `payload` as it stands and returns the phone's line saying why it dropped it. */
+async function droppedFor(d: Desktop, payload: string): Promise<string> {
+  const lines = () => phone?.console.filter((l) => l.startsWith(DROPPED)) ?? [];
+  const before = lines().length;
+  await d.sendRaw(payload);
+  await expect.poll(() => lines().length, { timeout: 15000 }).toBe(before + 1);
+  return lines()[before];
 }
-const count = (prefix: string) => phone?.console.filter((l) => l.startsWith(prefix)).length ?? 0;
 
 describe("a man in the middle at pairing", () => {
   async function attacked(version: Firmware, attack: PairingAttack) {
@@ -102,14 +103,14 @@ describe("what the desktop does to the device's requests", () => {
   it("version 1: the random number's first digits rewritten through the IV are shown as the device's", async () => {
     const { page, desktop, velkor } = await paired(1);
     const message = randomMessage(sealer(velkor), RANDOM);
-    await desktop.send(ivFlipEcho(message, '{"random":"'.length, "01234", "00000"));
+    await desktop.send(ivFlipRandom(message, RANDOM));
     expect(await shownRandom(page)).toBe(`00000${RANDOM.slice(5)}`);
   });
 
   it("version 2: the same rewrite is refused", async () => {
     const { page, desktop, velkor } = await paired(2);
     const message = randomMessage(sealer(velkor), RANDOM);
-    await desktop.send(ivFlipEcho(message, '{"random":"'.length, "01234", "00000"));
+    await desktop.send(ivFlipRandom(message, RANDOM));
     await waitForDialog(page, "parse-error-dialog");
     expect(phone?.console).toContainEqual(expect.stringMatching(/^Inner envelope refused: /));
   });
@@ -122,32 +123,30 @@ describe("what the desktop does to the device's requests", () => {
     expect(await shownRandom(page)).toBe(RANDOM);
   });
 
-  it("version 2: a request posted again, a byte flipped, the phone's own message sent back and a splice are dropped unread", async () => {
+  it("version 2: a request posted again, a byte flipped and a splice are dropped unread, for their reason", async () => {
     const { page, desktop, velkor } = await paired(2);
     await desktop.send(randomMessage(sealer(velkor), RANDOM));
     expect(await shownRandom(page)).toBe(RANDOM);
-    const [earlier, last] = desktop.posted.slice(-2);
-    expect(await desktop.next()).toBe('{"random":"clear"}');
-    await desktop.send({ action: "ping" });
-    expect(await desktop.next()).toBe('{"action":"pong"}');
-    const fromPhone = desktop.payloads[desktop.payloads.length - 1];
-    // A message sealed but held back: its fresh counter before the body of an earlier one.
+    const last = desktop.posted[desktop.posted.length - 1];
+    // A message sealed but held back: its counter is fresh, so only its tag can refuse it.
     const held = sealToPhone(desktop.relay!, randomMessage(sealer(velkor), RANDOM));
-    const hostile = [
-      last,
-      flipByte(last, HEADER_LENGTH + 3),
-      fromPhone,
-      spliceTransports(held, earlier, HEADER_LENGTH),
-    ];
-    for (const payload of hostile) {
-      const before = count(DROPPED);
-      await desktop.sendRaw(payload);
-      await logged(DROPPED, before);
-    }
+    expect(await droppedFor(desktop, last)).toMatch(/window/);
+    expect(await droppedFor(desktop, flipByte(held, HEADER_LENGTH + 3))).not.toMatch(/window/);
+    expect(await droppedFor(desktop, spliceTransports(held, last, HEADER_LENGTH))).not.toMatch(
+      /window/,
+    );
     expect(await page.locator("#waiting-dialog").isVisible()).toBe(true);
-    // Nothing dropped moved the window: the held message, whose counter the splice wore, opens.
+    // Nothing dropped moved the window: the held message, whose counter both wore, opens.
     await desktop.sendRaw(held);
     expect(await shownRandom(page)).toBe(RANDOM);
+  });
+
+  it("version 2: the phone's own message posted back to it is refused by its direction", async () => {
+    const { page, desktop } = await connected(2);
+    await tap(page, "pair-begin-button");
+    await desktop.next(); // M1, the first the phone sealed: nothing of the desktop's is in its window yet
+    const m1 = desktop.payloads[desktop.payloads.length - 1];
+    expect(await droppedFor(desktop, m1)).not.toMatch(/window/);
   });
 });
 

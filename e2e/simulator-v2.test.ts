@@ -67,7 +67,10 @@ describe("the simulator page in version 2", () => {
     await tap(page, "pair-success-button");
     await waitForDialog(page, "waiting-dialog");
     expect(await simulator.textContent("#device-status")).toContain("Paired by version 2");
-    // A reload keeps the relay session and the device's pairing (the tab's session storage).
+    // A reload keeps the relay session and the device's pairing (the tab's session storage): the
+    // page does not ask the phone for a new session, and the phone makes none.
+    const handshakes = () => phone.console.filter((l) => l === "Relay handshake started.").length;
+    const before = handshakes();
     await simulator.reload();
     await simulator.locator("body[data-ready=true]").waitFor();
     expect(await simulator.textContent("#device-status")).toContain("Paired by version 2");
@@ -86,6 +89,7 @@ describe("the simulator page in version 2", () => {
     await simulator
       .locator('#log li[data-kind="pin"]', { hasText: `PIN received: ${pin} (the PIN sent)` })
       .waitFor();
+    expect(handshakes()).toBe(before);
     await phone.context.close();
     await simulator.context().close();
   });

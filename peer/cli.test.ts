@@ -258,13 +258,16 @@ describe("peer CLI, version 2", () => {
     await expect(fromDesktop()).rejects.toThrow("counter: outside the window or seen");
     expect((await cli(["send-random", "--hex", "0123456789", "--attack", "iv-flip"])).code).toBe(0);
     const flipped = JSON.parse(await fromDesktop());
-    expect(() => openInner(phone.inner, flipped.echo)).toThrow();
-    await toDesktop('{"action":"pong"}');
-    expect((await cli(["listen", "--count", "1", "--timeout", "10000"])).out).toContain("pong");
+    expect(() => openInner(phone.inner, flipped.echo)).toThrow("tag: does not verify");
+    // The phone's counters run ahead of the desktop's, so the window cannot be what refuses the
+    // phone's own last message sent back: its direction does.
+    for (let i = 0; i < 4; i++) await toDesktop('{"action":"pong"}');
+    const listened = await cli(["listen", "--count", "4", "--timeout", "10000"]);
+    expect(listened.out.match(/pong/g)).toHaveLength(4);
     expect((await cli(["reflect"])).code).toBe(0);
-    await expect(fromDesktop()).rejects.toThrow();
+    await expect(fromDesktop()).rejects.toThrow("tag: does not verify");
     expect((await cli(["splice"])).code).toBe(0);
-    await expect(fromDesktop()).rejects.toThrow();
+    await expect(fromDesktop()).rejects.toThrow("tag: does not verify");
     // Nothing refused moved the phone's window: the next message opens.
     expect((await cli(["ping"])).code).toBe(0);
     expect(await fromDesktop()).toBe('{"action":"ping"}');

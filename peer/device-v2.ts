@@ -68,6 +68,10 @@ function randomCode(): number[] {
   return Array.from(randomBytes(6), (b) => (b % 4) + 1);
 }
 
+/** ADa: what the device says of itself, bound into the run. */
+export const firmwareAd = (firmware: string) =>
+  `fw=${firmware};suite=CPACE-SECP256K1-SHA256;sets=6;caps=pair2`;
+
 /** A scalar uniform in [1, n − 1]. */
 export function randomScalar(): bigint {
   for (;;) {
@@ -80,7 +84,7 @@ export function startDeviceV2(
   options: { firmware?: string; testText?: string; state?: DeviceV2State } = {},
 ): DeviceV2 {
   const testText = options.testText ?? BUILD_DEFAULTS.VELKOR_VERIFYPASS_CRYPT_TEST;
-  const adA = `fw=${options.firmware ?? "2.0.0"};suite=CPACE-SECP256K1-SHA256;sets=6;caps=pair2`;
+  const adA = firmwareAd(options.firmware ?? "2.0.0");
   let run: DeviceRun | undefined;
   let answered: { m3: string; m4: string } | undefined;
   let inner: InnerSender | undefined = options.state?.inner;

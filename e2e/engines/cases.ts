@@ -224,7 +224,7 @@ export function engineCases(name: EngineName): void {
   });
 
   describe(`${name}: protocol version 2`, () => {
-    it("a channel offering version 2, pairing by 6 sets and the touch, a payment accepted, a restart", async () => {
+    it("a channel offering version 2, pairing by 6 sets and the touch, a restart, a payment accepted", async () => {
       const v2 = await browser.newPage();
       const channel = newChannel({ v2: true });
       const d = startDesktop(hub.transport, hub.relayUrl, channel);
@@ -247,7 +247,8 @@ export function engineCases(name: EngineName): void {
         await waitForDialog(v2, "pair-success-dialog");
         await v2.tap("pair-success-button");
         await waitForDialog(v2, "waiting-dialog");
-        // The session and the pairing come back from the engine's stores after a restart.
+        // After a restart the pairing comes back from the engine's stores, and the phone's new
+        // handshake is answered before the desktop seals anything under its session.
         await v2.reload();
         await waitForDialog(v2, "waiting-dialog");
         const request = standardSend(wallet, "8642");

@@ -1,7 +1,7 @@
 // The desktop simulator page: plays the wallet's desktop app (channel QR code, relay) and the
 // device (blinking light, touch button, sealed requests) in the browser, against this origin's relay.
 // The query chooses the versions and a hostile desktop: ?desktop=2&firmware=2&attack=mitm.
-import { ivFlipEcho, spliceOnto } from "../attacks/relay-attacks";
+import { ivFlipRandom, spliceOnto } from "../attacks/relay-attacks";
 import { type Desktop, newChannel, offerOf, startDesktop } from "../desktop";
 import { type DesktopPairing, desktopPairing, type PairingStep } from "../desktop-pairing";
 import type { DesktopRelay } from "../desktop-relay-v2";
@@ -292,21 +292,25 @@ function bindControls(): void {
   bind("send-clear-button", () => void post({ action: "clear" }, "clear"));
 }
 
+const hostileFailed = (err: Error) => fail(`Could not post: ${err.message}`);
+
 /** The hostile desktop's relay attacks, on what it posted and received last. */
 function bindAttacks(): void {
   bind("iv-flip-button", () => {
     if (!lastRandom) return fail("Send a random number first");
-    // The random number's first five digits become zeros: the bytes after {"random":" lie in
-    // the first block, which version 1's IV rewrites at will.
-    const at = '{"random":"'.length;
-    const known = lastRandom.random.slice(0, 5);
-    const message = ivFlipEcho(lastRandom.message, at, known, "00000");
-    void post(message, `the random number with its first digits flipped to 00000 (was ${known})`);
+    // The random's first digits lie in the first block, which version 1's IV rewrites at will.
+    const message = ivFlipRandom(lastRandom.message, lastRandom.random);
+    void post(
+      message,
+      `the random number ${lastRandom.random} with its first digits flipped to zeros`,
+    );
   });
   bind("replay-button", () => {
     const last = desktop?.posted.at(-1);
     if (!last) return fail("Nothing posted yet");
-    void desktop?.sendRaw(last).then(() => note("Hostile: posted the last message again"));
+    void desktop
+      ?.sendRaw(last)
+      .then(() => note("Hostile: posted the last message again"), hostileFailed);
   });
   bind("splice-button", () => {
     const d = desktop;
@@ -315,7 +319,7 @@ function bindAttacks(): void {
     void d
       .seal({ action: "ping" })
       .then((fresh) => d.sendRaw(spliceOnto(fresh, last, d.version() ?? 1, HEADER_LENGTH)))
-      .then(() => note("Hostile: posted a ping's head joined to the last message"));
+      .then(() => note("Hostile: posted a ping's head joined to the last message"), hostileFailed);
   });
   bind("reflect-button", () => {
     const last = desktop?.payloads.at(-1);
