@@ -69,10 +69,11 @@ const note = (text: string, kind = "sent") => logLine(logList, text, kind);
 const fail = (text: string) => logLine(logList, text, "failure");
 
 function save(): void {
+  const device = velkor.saved();
   peer = {
     ...peer,
-    verificationKey: velkor.saved().key ?? "",
-    device: storableText(velkor.saved()),
+    verificationKey: device.key ?? "",
+    device: storableText(device),
     session: desktop?.relay ? storableText(desktop.relay) : undefined,
   };
   savePeerState(sessionStorage, peer);
